@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the application and its tests need on Linux:
+# the browser the windows run in, a virtual display with a window manager for the
+# window tests, and the desktop tools behind the clipboard, key presses and folder picker.
+set -euo pipefail
+if [ "$(id -u)" -ne 0 ]; then SUDO=sudo; else SUDO=; fi
+export DEBIAN_FRONTEND=noninteractive
+$SUDO apt-get update -qq
+$SUDO apt-get install -y -qq --no-install-recommends \
+  chromium xvfb openbox xdotool xsel zenity wmctrl x11-utils xauth dbus-x11 fonts-dejavu-core fonts-noto-cjk >/dev/null
