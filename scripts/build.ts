@@ -2,7 +2,7 @@
 // the bridge script (one self-contained IIFE injected into every page) and the windows (Vite).
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
-import { rmSync } from 'node:fs'
+import { cpSync, rmSync } from 'node:fs'
 
 const only = process.argv[2]
 
@@ -18,6 +18,9 @@ async function buildMain(): Promise<void> {
     sourcemap: true,
     logLevel: 'warning',
   })
+  // The main-process catalogues travel beside the bundle: out/main/locales (Part 1.104).
+  rmSync('out/main/locales', { recursive: true, force: true })
+  cpSync('src/main/locales', 'out/main/locales', { recursive: true })
 }
 
 async function buildPreload(): Promise<void> {

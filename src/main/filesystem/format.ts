@@ -1,0 +1,168 @@
+// Prompt library layout and prompt file format (Part 1.101): the constants, the frontmatter block,
+// the notes path, the marker file and the order of listings.
+import { lstatSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { parse as parseYaml, stringify as stringifyYaml } from 'yaml'
+import type { ProjectConfig, PromptType } from '../../shared/types'
+import { writeFileAtomicSync } from '../atomicWrite'
+
+export type { ProjectConfig, PromptType }
+
+/** Ending of a prompt file's name (10 characters). */
+export const PROMPT_EXTENSION = '.prompt.md'
+/** Ending of a notes file's name. */
+export const NOTES_EXTENSION = '.prompt.notes.md'
+/** Name of the project marker file. */
+export const PROJECT_CONFIG_FILE = '.quillery'
+/**
+ * The frontmatter block at the very start of a prompt file: "---", one line break, the YAML text
+ * (as short as possible, captured), one line break and "---"; then, only when a line break follows
+ * the closing dashes, that line break plus at most one more CR and one more LF.
+ */
+export const FRONTMATTER_REGEX = /^---\r?\n([\s\S]*?)\r?\n---(?:\r?\n\r?\n?)?/
+
+export const PROMPT_TYPES: readonly PromptType[] = ['text', 'image', 'video']
+
+export interface PromptFrontmatter {
+  type?: PromptType
+}
+
+export interface ParsedPrompt {
+  frontmatter: PromptFrontmatter
+  content: string
+}
+
+/** A parse that also keeps the block exactly as the file holds it (null when it is not split off). */
+export interface SplitPrompt {
+  type: PromptType | undefined
+  content: string
+  block: string | null
+}
+
+function isPromptType(value: unknown): value is PromptType {
+  return value === 'text' || value === 'image' || value === 'video'
+}
+
+// The three forms that the store itself writes: known without asking the YAML reader.
+const WRITTEN_FORMS: Record<string, PromptType> = { 'type: text': 'text', 'type: image': 'image', 'type: video': 'video' }
+
+/** The type that a block's YAML text names; `false` when the YAML reader rejects the text. */
+function typeOfYaml(yamlText: string): PromptType | undefined | false {
+  const known = WRITTEN_FORMS[yamlText]
+  if (known) return known
+  let value: unknown
+  try {
+    value = parseYaml(yamlText, { logLevel: 'error' })
+  } catch {
+    return false
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined
+  if (!Object.prototype.hasOwnProperty.call(value, 'type')) return undefined
+  const type = (value as Record<string, unknown>).type
+  return isPromptType(type) ? type : undefined
+}
+
+/** Splits a file's whole text into type, content and the matched block. Never fails. */
+export function splitPromptContent(rawContent: string): SplitPrompt {
+  const match = FRONTMATTER_REGEX.exec(rawContent)
+  if (!match) return { type: undefined, content: rawContent, block: null }
+  const type = typeOfYaml(match[1])
+  if (type === false) return { type: undefined, content: rawContent, block: null }
+  return { type, content: rawContent.slice(match[0].length), block: match[0] }
+}
+
+/** Splits a file's whole text into its frontmatter (the type) and its content. Never fails. */
+export function parsePromptContent(rawContent: string): ParsedPrompt {
+  const { type, content } = splitPromptContent(rawContent)
+  return { frontmatter: type ? { type } : {}, content }
+}
+
+/** The file text for a type and a content: the content alone without type, else the block first. */
+export function serializePrompt(type: PromptType | string | null | undefined, content: string): string {
+  if (!type) return content
+  const yamlText = stringifyYaml({ type }).trim()
+  return `---\n${yamlText}\n---\n\n${content}`
+}
+
+/** New content behind the block exactly as the file holds it; the content alone when no block is split off. */
+export function withKeptBlock(currentText: string, newContent: string): string {
+  const { block } = splitPromptContent(currentText)
+  return block === null ? newContent : block + newContent
+}
+
+/** The file text after a type change: the block rebuilt for the new type before the parsed content. */
+export function withNewType(currentText: string, type: PromptType | string | null | undefined): string {
+  return serializePrompt(type, splitPromptContent(currentText).content)
+}
+
+/** The notes file's path of a prompt file's path: the final ".prompt.md" becomes ".prompt.notes.md". */
+export function getNotesPath(promptPath: string): string {
+  const stem = promptPath.endsWith(PROMPT_EXTENSION) ? promptPath.slice(0, -PROMPT_EXTENSION.length) : promptPath
+  return stem + NOTES_EXTENSION
+}
+
+/** A prompt's name: its file name less the final ".prompt.md" (a name without that ending is kept whole). */
+export function promptNameOf(fileName: string): string {
+  return fileName.endsWith(PROMPT_EXTENSION) ? fileName.slice(0, -PROMPT_EXTENSION.length) : fileName
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code
+}
+
+/**
+ * Whether an entry of any kind exists at the path, without following a final symbolic link
+ * (a dangling link is an entry). A missing entry or parent gives false; other failures are raised.
+ */
+export function entryExists(path: string): boolean {
+  try {
+    lstatSync(path)
+    return true
+  } catch (error) {
+    const code = errorCode(error)
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false
+    throw error
+  }
+}
+
+/** True when an entry named `.quillery` (of any kind) lies directly in the folder. */
+export function isValidProject(projectPath: string): boolean {
+  try {
+    return entryExists(join(projectPath, PROJECT_CONFIG_FILE))
+  } catch {
+    return false
+  }
+}
+
+/** The JSON value of the marker; null when it is missing or cannot be read or parsed. */
+export function readProjectConfig(projectPath: string): ProjectConfig | null {
+  const file = join(projectPath, PROJECT_CONFIG_FILE)
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as ProjectConfig | null
+  } catch {
+    return null
+  }
+}
+
+/** The marker's written form: the object with `name` alone, two-space indentation, no final line break. */
+export function projectConfigText(config: ProjectConfig): string {
+  return JSON.stringify({ name: config.name }, null, 2)
+}
+
+/** Writes the marker (atomically), replacing any existing one; a missing folder fails with the file system's error. */
+export function writeProjectConfig(projectPath: string, config: ProjectConfig): void {
+  writeFileAtomicSync(join(projectPath, PROJECT_CONFIG_FILE), projectConfigText(config))
+}
+
+let collator: Intl.Collator | undefined
+
+/** The collation of the process's default locale at its default strength (no numeric ordering). */
+export function compareNames(a: string, b: string): number {
+  collator ??= new Intl.Collator()
+  return collator.compare(a, b)
+}
+
+/** Sorts by `name` in place, stable: names that compare equal keep the listing's order. */
+export function sortByName<T extends { name: string }>(items: T[]): T[] {
+  return items.sort((a, b) => compareNames(a.name, b.name))
+}
