@@ -1,0 +1,262 @@
+import { existsSync, statSync } from 'node:fs'
+import path from 'node:path'
+import { COMMAND_CHANNELS, type CommandHandlers, type MainCommandName } from '../shared/channels'
+import type { ContextMenuItem, Project, PromptType, ThemeSource } from '../shared/types'
+import type { ContextMenuEntry } from '../shell/types'
+import * as database from './database'
+import * as filesystem from './filesystem'
+import * as i18n from './i18n'
+import * as update from './update'
+import { createMenu } from './menu'
+import { assertLibraryPath, PathRefusedError, type PathRole } from './pathGuard'
+import { getShell, isLive, state } from './state'
+import { startFileWatcher, stopFileWatcher } from './watcher'
+import { confirmClose } from './windows'
+
+const PROMPT_TYPES: readonly PromptType[] = ['text', 'image', 'video']
+const THEME_SOURCES: readonly ThemeSource[] = ['light', 'dark', 'system']
+const OPENABLE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:'])
+const PROMPT_ENDING = '.prompt.md'
+
+/** Joins and normalises like the platform does; no segments give ".". */
+export function joinPath(...segments: string[]): string {
+  return path.join(...segments)
+}
+
+/** True only for an existing folder; never throws, whatever the argument. */
+export function folderExists(folderPath: unknown): boolean {
+  try {
+    return typeof folderPath === 'string' && statSync(folderPath).isDirectory()
+  } catch {
+    return false
+  }
+}
+
+export function isOpenableUrl(url: unknown): url is string {
+  if (typeof url !== 'string') return false
+  try {
+    return OPENABLE_PROTOCOLS.has(new URL(url).protocol)
+  } catch {
+    return false
+  }
+}
+
+/** The page's items as the native menu takes them; fields other than id, label and type are dropped. */
+export function toContextMenuEntries(items: unknown): ContextMenuEntry[] {
+  if (!Array.isArray(items)) throw new Error('A context menu needs a list of items')
+  return items.map((item: Partial<ContextMenuItem> | null): ContextMenuEntry => {
+    if (item !== null && typeof item === 'object' && item.type === 'separator') return { id: '', label: '', type: 'separator' }
+    if (item === null || typeof item !== 'object') throw new Error('A context menu item must be a record')
+    return { id: String(item.id), label: String(item.label ?? '') }
+  })
+}
+
+function assertText(value: unknown, what: string): asserts value is string {
+  if (typeof value !== 'string') throw new Error(`${what} must be a text`)
+}
+
+function assertPromptType(value: unknown): asserts value is PromptType | undefined | null {
+  if (value !== undefined && value !== null && !PROMPT_TYPES.includes(value as PromptType)) {
+    throw new Error(`Unknown prompt type: ${String(value)}`)
+  }
+}
+
+function listed(value: unknown, role: PathRole): asserts value is string {
+  assertLibraryPath(value, database.getAllProjects(), role)
+}
+
+function assertPromptPath(value: unknown): asserts value is string {
+  listed(value, 'entry')
+  if (!value.endsWith(PROMPT_ENDING)) throw new PathRefusedError(`Not a prompt file: ${value}`)
+}
+
+function assertNewProjectPath(value: unknown): asserts value is string {
+  assertText(value, 'The project folder')
+  if (!path.isAbsolute(value)) throw new PathRefusedError(`Not an absolute path: ${value}`)
+}
+
+function projectOf(projectPath: string): Project | null {
+  const config = filesystem.readProjectConfig(projectPath)
+  return config ? { name: config.name, path: projectPath } : null
+}
+
+async function openProject(): Promise<Project | null> {
+  const chosen = await getShell().pickFolder({ allowCreate: false })
+  if (!chosen) return null
+  if (!filesystem.isValidProject(chosen)) throw new Error(i18n.t('error.notValidProject'))
+  const config = filesystem.readProjectConfig(chosen)
+  if (!config) throw new Error(i18n.t('error.couldNotReadConfig'))
+  if (database.getProjectByPath(chosen) === null) database.addProject(chosen)
+  return { name: config.name, path: chosen }
+}
+
+function deleteProject(projectPath: string, deleteFolder = false): void {
+  assertText(projectPath, 'The project folder')
+  const wasListed = database.getProjectByPath(projectPath) !== null
+  database.removeProject(projectPath)
+  if (deleteFolder !== true) return
+  // A folder that has gone fails with the store's own message, after the path has left the list.
+  if (!existsSync(projectPath)) {
+    filesystem.deleteProject(projectPath)
+    return
+  }
+  if (!wasListed) throw new PathRefusedError(`Refused: ${projectPath} is not a project of the library`)
+  if (!filesystem.isValidProject(projectPath)) throw new PathRefusedError(`Refused: ${projectPath} holds no project marker`)
+  filesystem.deleteProject(projectPath)
+}
+
+function reorderProjects(orderedPaths: string[]): void {
+  if (!Array.isArray(orderedPaths)) throw new Error('The project order must be a list of paths')
+  const known = new Set(database.getAllProjects())
+  // Reordering may drop paths but never brings a new folder into the library.
+  const unknown = orderedPaths.find((p) => !known.has(p))
+  if (unknown !== undefined) throw new PathRefusedError(`Refused: ${String(unknown)} is not a project of the library`)
+  database.reorderProjects(orderedPaths)
+}
+
+async function showContextMenu(items: ContextMenuItem[]): Promise<string | null> {
+  const entries = toContextMenuEntries(items)
+  if (!isLive(state.mainWindow)) return null
+  return getShell().popupContextMenu(state.mainWindow, entries)
+}
+
+export const mainHandlers: CommandHandlers<MainCommandName> = {
+  selectDirectory: async (defaultPath) => {
+    const chosen = await getShell().pickFolder({
+      defaultPath: typeof defaultPath === 'string' && defaultPath !== '' ? defaultPath : undefined,
+      allowCreate: true,
+    })
+    return chosen || null
+  },
+  getSetting: (key) => {
+    assertText(key, 'A setting key')
+    return database.getSetting(key)
+  },
+  setSetting: (key, value) => {
+    assertText(key, 'A setting key')
+    database.setSetting(key, value)
+  },
+
+  getProjects: () => database.getAllProjects().flatMap((p) => projectOf(p) ?? []),
+  createProject: (projectPath, name) => {
+    assertNewProjectPath(projectPath)
+    assertText(name, 'The project name')
+    const project = filesystem.createProject(projectPath, name)
+    database.addProject(projectPath)
+    return project
+  },
+  openProject,
+  deleteProject,
+  renameProject: (projectPath, newName) => {
+    listed(projectPath, 'project')
+    assertText(newName, 'The project name')
+    return filesystem.renameProject(projectPath, newName)
+  },
+  reorderProjects,
+  getPromptCounts: () => Object.fromEntries(database.getAllProjects().map((p) => [p, filesystem.countPrompts(p)])),
+
+  getPrompts: (projectPath) => {
+    listed(projectPath, 'folder')
+    return filesystem.getPrompts(projectPath)
+  },
+  getPrompt: (promptPath) => {
+    assertPromptPath(promptPath)
+    return filesystem.getPrompt(promptPath)
+  },
+  createPrompt: (projectPath, name, content, type) => {
+    listed(projectPath, 'folder')
+    assertText(content, 'The prompt text')
+    assertPromptType(type)
+    return filesystem.createPrompt(projectPath, name, content, type ?? undefined)
+  },
+  updatePrompt: (promptPath, content) => {
+    assertPromptPath(promptPath)
+    assertText(content, 'The prompt text')
+    return filesystem.updatePrompt(promptPath, content)
+  },
+  updatePromptType: (promptPath, type) => {
+    assertPromptPath(promptPath)
+    assertPromptType(type)
+    return filesystem.updatePromptType(promptPath, type ?? undefined)
+  },
+  deletePrompt: (promptPath) => {
+    assertPromptPath(promptPath)
+    filesystem.deletePrompt(promptPath)
+  },
+  renamePrompt: (promptPath, newName) => {
+    assertPromptPath(promptPath)
+    return filesystem.renamePrompt(promptPath, newName)
+  },
+  movePrompt: (promptPath, targetPath) => {
+    assertPromptPath(promptPath)
+    listed(targetPath, 'folder')
+    return filesystem.movePrompt(promptPath, targetPath)
+  },
+  getPromptNotes: (promptPath) => {
+    assertPromptPath(promptPath)
+    return filesystem.getPromptNotes(promptPath)
+  },
+  savePromptNotes: (promptPath, content) => {
+    assertPromptPath(promptPath)
+    assertText(content, 'The notes text')
+    return filesystem.savePromptNotes(promptPath, content)
+  },
+
+  createGroup: (projectPath, name) => {
+    listed(projectPath, 'folder')
+    return filesystem.createGroup(projectPath, name)
+  },
+  renameGroup: (groupPath, newName) => {
+    listed(groupPath, 'entry')
+    return filesystem.renameGroup(groupPath, newName)
+  },
+  deleteGroup: (groupPath) => {
+    listed(groupPath, 'entry')
+    filesystem.deleteGroup(groupPath)
+  },
+
+  startWatching: (projectPath) => {
+    listed(projectPath, 'folder')
+    startFileWatcher(projectPath)
+  },
+  stopWatching: () => stopFileWatcher(),
+
+  getTheme: () => (getShell().shouldUseDarkColors() ? 'dark' : 'light'),
+  setTheme: (theme) => {
+    if (!THEME_SOURCES.includes(theme)) throw new Error(`Unknown theme: ${String(theme)}`)
+    getShell().setThemeSource(theme)
+  },
+  copyToClipboard: async (text) => {
+    assertText(text, 'The clipboard text')
+    await getShell().writeClipboardText(text)
+  },
+  getDocumentsPath: () => getShell().getPath('documents'),
+  joinPath,
+  folderExists,
+  getAppVersion: () => getShell().getVersion(),
+  openUrl: (url) => {
+    if (!isOpenableUrl(url)) throw new Error(`Only http, https and mailto addresses can be opened: ${String(url)}`)
+    getShell().openExternal(url)
+  },
+  showContextMenu,
+  getSystemLocale: () => i18n.getSystemLocale(),
+  setLocale: (locale) => {
+    i18n.setLocale(locale)
+    createMenu()
+  },
+
+  checkForUpdate: () => update.checkForUpdate(),
+  canCheckForUpdate: () => update.canCheckForUpdate(),
+  clearUpdateCache: () => update.clearUpdateCache(),
+
+  confirmClose,
+}
+
+/** Registers the 40 request handlers of the main set. */
+export function registerIpcHandlers(): void {
+  const shell = getShell()
+  for (const name of Object.keys(mainHandlers) as MainCommandName[]) {
+    const handler = mainHandlers[name] as (...args: unknown[]) => unknown
+    shell.handle(COMMAND_CHANNELS[name], (...args) => handler(...args))
+  }
+}

@@ -1,0 +1,112 @@
+import { COMMAND_CHANNELS, type CommandHandlers, type QuickSearchCommandName } from '../shared/channels'
+import type { Point, Rectangle, ShellWindow, WindowOptions } from '../shell/types'
+import { getShell, isLive, push, state } from './state'
+import { pageSource } from './windows'
+
+export const QUICK_SEARCH_WIDTH = 600
+export const QUICK_SEARCH_HEIGHT = 400
+
+export const QUICK_SEARCH_WINDOW_OPTIONS: WindowOptions = {
+  width: QUICK_SEARCH_WIDTH,
+  height: QUICK_SEARCH_HEIGHT,
+  title: 'Quick Search',
+  show: false,
+  frame: false,
+  transparent: true,
+  backgroundColor: '#00000000',
+  resizable: false,
+  movable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  alwaysOnTop: true,
+  skipTaskbar: true,
+  vibrancy: 'under-window',
+  visualEffectState: 'active',
+  hasShadow: true,
+}
+
+export function quickSearchAccelerator(platform: NodeJS.Platform): string {
+  return platform === 'darwin' ? 'Command+Option+P' : 'Ctrl+Alt+P'
+}
+
+/** Centred horizontally on the work area, its top 20 % of the area's height down; halves round up. */
+export function quickSearchPosition(workArea: Rectangle): Point {
+  return {
+    x: Math.round(workArea.x + (workArea.width - QUICK_SEARCH_WIDTH) / 2),
+    y: Math.round(workArea.y + workArea.height * 0.2),
+  }
+}
+
+export function createQuickSearchWindow(): ShellWindow {
+  if (isLive(state.quickSearchWindow)) return state.quickSearchWindow
+  const shell = getShell()
+  const window = shell.createWindow(QUICK_SEARCH_WINDOW_OPTIONS)
+  state.quickSearchWindow = window
+  void centerOnActiveDisplay()
+  window.on('blur', () => hideQuickSearch())
+  window.load(pageSource('quick-search')).catch((error: unknown) => console.error('The Quick Search page did not load:', error))
+  return window
+}
+
+export async function centerOnActiveDisplay(): Promise<void> {
+  const window = state.quickSearchWindow
+  if (window === null) return
+  const shell = getShell()
+  const display = await shell.getDisplayNearestPoint(await shell.getCursorScreenPoint())
+  if (window.isDestroyed()) return
+  const { x, y } = quickSearchPosition(display.workArea)
+  window.setPosition(x, y)
+}
+
+export async function showQuickSearch(): Promise<void> {
+  if (!isLive(state.quickSearchWindow)) createQuickSearchWindow()
+  await centerOnActiveDisplay()
+  const window = state.quickSearchWindow
+  if (!isLive(window)) return
+  window.show()
+  window.focus()
+  push(window, 'quick-search:focus')
+}
+
+export function hideQuickSearch(): void {
+  const window = state.quickSearchWindow
+  if (!isLive(window)) return
+  window.hide()
+  push(window, 'quick-search:hidden')
+  // On macOS focus then returns to the application that was active before.
+  const shell = getShell()
+  if (shell.platform === 'darwin') shell.hideApplication()
+}
+
+export async function toggleQuickSearch(): Promise<void> {
+  const window = state.quickSearchWindow
+  if (isLive(window) && window.isVisible()) hideQuickSearch()
+  else await showQuickSearch()
+}
+
+export async function registerQuickSearchShortcut(): Promise<boolean> {
+  const shell = getShell()
+  const registered = await shell.registerGlobalShortcut(quickSearchAccelerator(shell.platform), () => {
+    toggleQuickSearch().catch((error: unknown) => console.error('Quick Search toggle failed:', error))
+  })
+  if (!registered) console.error('Failed to register global shortcut for quick search')
+  return registered
+}
+
+export function unregisterQuickSearchShortcut(): void {
+  const shell = getShell()
+  shell.unregisterGlobalShortcut(quickSearchAccelerator(shell.platform))
+}
+
+export const quickSearchHandlers: CommandHandlers<QuickSearchCommandName> = {
+  quickSearchHide: () => hideQuickSearch(),
+  quickSearchShow: () => showQuickSearch(),
+}
+
+export function registerQuickSearchIpcHandlers(): void {
+  const shell = getShell()
+  for (const name of Object.keys(quickSearchHandlers) as QuickSearchCommandName[]) {
+    shell.handle(COMMAND_CHANNELS[name], () => quickSearchHandlers[name]())
+  }
+}

@@ -1,0 +1,62 @@
+import { fileURLToPath } from 'node:url'
+import { dirname, join } from 'node:path'
+import type { PageSource, WindowOptions } from '../shell/types'
+import { getShell, isLive, push, state } from './state'
+
+/** The folder of the running main script (out/main once built). */
+export const MAIN_DIR = dirname(fileURLToPath(import.meta.url))
+export const APP_DIR = join(MAIN_DIR, '..', '..')
+export const PAGES_DIR = join(MAIN_DIR, '..', 'renderer')
+export const PRELOAD_SCRIPT = join(MAIN_DIR, '..', 'preload', 'index.js')
+
+export type PageName = 'index' | 'quick-search'
+
+/** A development run loads the pages from the page server that QUILLERY_DEV_SERVER_URL names. */
+export function pageSource(page: PageName, env: NodeJS.ProcessEnv = process.env): PageSource {
+  const devServer = env.QUILLERY_DEV_SERVER_URL
+  if (devServer) return { url: page === 'index' ? devServer : `${devServer}/${page}.html` }
+  return { page }
+}
+
+export const MAIN_WINDOW_OPTIONS: WindowOptions = {
+  width: 1200,
+  height: 800,
+  minWidth: 900,
+  minHeight: 600,
+  title: 'Quillery',
+  show: false,
+  autoHideMenuBar: true,
+  titleBarStyle: 'hiddenInset',
+  trafficLightPosition: { x: 15, y: 15 },
+  icon: join(APP_DIR, 'build', 'icon.png'),
+}
+
+/** Makes the main window with the close protocol: a close asks its page first unless `forceQuit`. */
+export function createWindow(): void {
+  const shell = getShell()
+  const window = shell.createWindow(MAIN_WINDOW_OPTIONS)
+  state.mainWindow = window
+
+  window.on('ready-to-show', () => window.show())
+  window.on('close', (event) => {
+    if (!state.forceQuit && isLive(window)) {
+      event.preventDefault()
+      push(window, 'app:beforeClose')
+      return
+    }
+    // A main window made later on macOS (activate) is to be protected again.
+    if (shell.platform === 'darwin') state.forceQuit = false
+  })
+  window.on('closed', () => {
+    if (state.mainWindow === window) state.mainWindow = null
+  })
+  window.on('focus', () => push(window, 'app:focus'))
+  window.setWindowOpenHandler((url) => shell.openExternal(url))
+
+  window.load(pageSource('index')).catch((error: unknown) => console.error('The main window page did not load:', error))
+}
+
+export function confirmClose(): void {
+  state.forceQuit = true
+  if (isLive(state.mainWindow)) state.mainWindow.close()
+}

@@ -1,0 +1,275 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { stripRemoteErrorPrefix } from '../../../shared/channels'
+import { trimWhiteSpace } from '../composables/useVariables'
+import type { Group, NotesMetadata, Prompt, PromptNotes, PromptSearchResult, PromptType } from '../types'
+import { useProjectsStore } from './projects'
+
+export type PromptTab = 'prompt' | 'notes'
+
+// The selected project's prompts and groups, the selected prompt and its two edit buffers.
+// Library changes go to the main process first, then the lists are reloaded. Only the loading
+// actions catch; the others let the main process's error through for the caller to show.
+export const usePromptsStore = defineStore('prompts', () => {
+  const projectsStore = useProjectsStore()
+
+  const prompts = ref<Prompt[]>([])
+  const groups = ref<Group[]>([])
+  const selectedPromptPath = ref<string | null>(null)
+  const searchQuery = ref('')
+  const searchResults = ref<PromptSearchResult[]>([])
+  const isLoading = ref(false)
+  const error = ref<string | null>(null)
+  const activeTab = ref<PromptTab>('prompt')
+  const editNotes = ref('')
+  const originalNotes = ref('')
+  const notesMetadata = ref<NotesMetadata | null>(null)
+  const editContent = ref('')
+  const originalContent = ref('')
+
+  const selectedPrompt = computed<Prompt | PromptSearchResult | null>(() => {
+    const path = selectedPromptPath.value
+    if (!path) return null
+    return (
+      prompts.value.find((prompt) => prompt.path === path) ??
+      findInGroups(path) ??
+      searchResults.value.find((prompt) => prompt.path === path) ??
+      null
+    )
+  })
+  const hasUnsavedNotes = computed(() => editNotes.value !== originalNotes.value)
+  const hasUnsavedContent = computed(() => editContent.value !== originalContent.value)
+  const hasUnsavedChanges = computed(() => hasUnsavedContent.value || hasUnsavedNotes.value)
+
+  function findInGroups(path: string): Prompt | undefined {
+    for (const group of groups.value) {
+      const found = group.prompts.find((prompt) => prompt.path === path)
+      if (found) return found
+    }
+    return undefined
+  }
+
+  function projectPath(): string | null {
+    return projectsStore.selectedProjectPath || null
+  }
+
+  function targetFolder(groupPath: string | null | undefined, project: string): string {
+    return typeof groupPath === 'string' && groupPath !== '' ? groupPath : project
+  }
+
+  async function loadPrompts(): Promise<void> {
+    const project = projectPath()
+    if (!project) {
+      prompts.value = []
+      groups.value = []
+      return
+    }
+    isLoading.value = true
+    error.value = null
+    try {
+      const result = await api.getPrompts(project)
+      prompts.value = result.prompts
+      groups.value = result.groups
+    } catch (failure) {
+      error.value = stripRemoteErrorPrefix(failure instanceof Error ? failure.message : 'Failed to load prompts')
+      prompts.value = []
+      groups.value = []
+    } finally {
+      isLoading.value = false
+    }
+  }
+
+  function applyNotes(notes: PromptNotes | null): void {
+    editNotes.value = notes?.content ?? ''
+    originalNotes.value = editNotes.value
+    notesMetadata.value = notes ? { createdAt: notes.createdAt, updatedAt: notes.updatedAt } : null
+  }
+
+  async function loadNotes(promptPath: string): Promise<void> {
+    try {
+      applyNotes(await api.getPromptNotes(promptPath))
+    } catch (failure) {
+      console.error('Failed to load notes:', failure)
+      applyNotes(null)
+    }
+  }
+
+  async function selectPrompt(promptPath: string | null): Promise<void> {
+    selectedPromptPath.value = promptPath
+    activeTab.value = 'prompt'
+    if (typeof promptPath === 'string' && promptPath !== '') {
+      await loadNotes(promptPath)
+      const prompt = prompts.value.find((p) => p.path === promptPath) ?? findInGroups(promptPath)
+      editContent.value = prompt?.content ?? ''
+      originalContent.value = editContent.value
+    } else {
+      editNotes.value = ''
+      originalNotes.value = ''
+      editContent.value = ''
+      originalContent.value = ''
+      notesMetadata.value = null
+    }
+  }
+
+  async function saveNotes(): Promise<PromptNotes | null> {
+    const promptPath = selectedPromptPath.value
+    if (!promptPath) return null
+    const sent = editNotes.value
+    const result = await api.savePromptNotes(promptPath, sent)
+    originalNotes.value = sent
+    notesMetadata.value = { createdAt: result.createdAt, updatedAt: result.updatedAt }
+    await loadPrompts()
+    return result
+  }
+
+  async function createPrompt(name: string, content = '', groupPath?: string | null, type?: PromptType): Promise<Prompt | null> {
+    const project = projectPath()
+    if (!project) return null
+    const prompt = await api.createPrompt(targetFolder(groupPath, project), name, content, type)
+    await loadPrompts()
+    await projectsStore.loadPromptCounts()
+    void selectPrompt(prompt.path)
+    return prompt
+  }
+
+  async function updatePrompt(promptPath: string, content: string): Promise<Prompt> {
+    const prompt = await api.updatePrompt(promptPath, content)
+    await loadPrompts()
+    return prompt
+  }
+
+  async function deletePrompt(promptPath: string): Promise<void> {
+    await api.deletePrompt(promptPath)
+    if (selectedPromptPath.value === promptPath) selectedPromptPath.value = null
+    await loadPrompts()
+    await projectsStore.loadPromptCounts()
+  }
+
+  async function renamePrompt(promptPath: string, newName: string): Promise<Prompt> {
+    const prompt = await api.renamePrompt(promptPath, newName)
+    if (selectedPromptPath.value === promptPath) selectedPromptPath.value = prompt.path
+    await loadPrompts()
+    return prompt
+  }
+
+  async function movePrompt(promptPath: string, targetGroupPath: string | null): Promise<Prompt | null> {
+    const project = projectPath()
+    if (!project) return null
+    const prompt = await api.movePrompt(promptPath, targetFolder(targetGroupPath, project))
+    await loadPrompts()
+    if (selectedPromptPath.value === promptPath) selectedPromptPath.value = prompt.path
+    return prompt
+  }
+
+  async function createGroup(name: string): Promise<string | null> {
+    const project = projectPath()
+    if (!project) return null
+    const groupPath = await api.createGroup(project, name)
+    await loadPrompts()
+    return groupPath
+  }
+
+  async function renameGroup(groupPath: string, newName: string): Promise<Group> {
+    const group = await api.renameGroup(groupPath, newName)
+    await loadPrompts()
+    return group
+  }
+
+  async function deleteGroup(groupPath: string): Promise<void> {
+    await api.deleteGroup(groupPath)
+    await loadPrompts()
+    await projectsStore.loadPromptCounts()
+  }
+
+  function search(query: string): void {
+    searchQuery.value = query
+    if (trimWhiteSpace(query) === '') {
+      searchResults.value = []
+      return
+    }
+    const needle = query.toLowerCase()
+    const matches = (prompt: Prompt): boolean =>
+      prompt.name.toLowerCase().includes(needle) || prompt.content.toLowerCase().includes(needle)
+    const hits: PromptSearchResult[] = []
+    for (const prompt of prompts.value) if (matches(prompt)) hits.push({ ...prompt, groupName: null })
+    for (const group of groups.value) {
+      for (const prompt of group.prompts) if (matches(prompt)) hits.push({ ...prompt, groupName: group.name })
+    }
+    searchResults.value = hits
+  }
+
+  function clearSearch(): void {
+    searchQuery.value = ''
+    searchResults.value = []
+  }
+
+  function clearError(): void {
+    error.value = null
+  }
+
+  function reset(): void {
+    prompts.value = []
+    groups.value = []
+    selectedPromptPath.value = null
+    searchQuery.value = ''
+    searchResults.value = []
+    activeTab.value = 'prompt'
+    editNotes.value = ''
+    originalNotes.value = ''
+    notesMetadata.value = null
+    editContent.value = ''
+    originalContent.value = ''
+  }
+
+  function setActiveTab(tab: PromptTab): void {
+    activeTab.value = tab
+  }
+
+  function syncOriginalContent(): void {
+    originalContent.value = editContent.value
+  }
+
+  function discardChanges(): void {
+    editContent.value = originalContent.value
+    editNotes.value = originalNotes.value
+  }
+
+  return {
+    prompts,
+    groups,
+    selectedPromptPath,
+    searchQuery,
+    searchResults,
+    isLoading,
+    error,
+    activeTab,
+    editNotes,
+    originalNotes,
+    notesMetadata,
+    editContent,
+    originalContent,
+    selectedPrompt,
+    hasUnsavedNotes,
+    hasUnsavedContent,
+    hasUnsavedChanges,
+    loadPrompts,
+    selectPrompt,
+    loadNotes,
+    saveNotes,
+    createPrompt,
+    updatePrompt,
+    deletePrompt,
+    renamePrompt,
+    movePrompt,
+    createGroup,
+    renameGroup,
+    deleteGroup,
+    search,
+    clearSearch,
+    clearError,
+    reset,
+    setActiveTab,
+    syncOriginalContent,
+    discardChanges,
+  }
+})

@@ -1,0 +1,141 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeEach, describe, expect, test } from 'vitest'
+import { addProject, closeDatabase, getAllProjects } from '../../../src/main/database'
+import { initMainI18n } from '../../../src/main/i18n'
+import { folderExists, isOpenableUrl, joinPath, mainHandlers, toContextMenuEntries } from '../../../src/main/ipc'
+
+describe('joinPath', () => {
+  test.each([
+    [['/home/u/Documents', 'my-project'], '/home/u/Documents/my-project'],
+    [[], '.'],
+    [['', ''], '.'],
+    [['/a', '', 'b'], '/a/b'],
+    [['/a/./b', '.', 'c'], '/a/b/c'],
+    [['/a/b', '..', 'c'], '/a/c'],
+    [['a//b///', 'c'], 'a/b/c'],
+    [['a', '..'], '.'],
+  ])('%j gives %s', (segments, joined) => {
+    expect(joinPath(...segments)).toBe(joined)
+  })
+})
+
+describe('folderExists', () => {
+  const root = mkdtempSync(join(tmpdir(), 'quillery-ipc-'))
+  writeFileSync(join(root, 'file.txt'), 'x')
+  afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+  test.each([
+    ['a folder', root, true],
+    ['a file', join(root, 'file.txt'), false],
+    ['a missing path', join(root, 'missing'), false],
+    ['a number', 3, false],
+    ['null', null, false],
+    ['a record', { path: root }, false],
+    ['a path with a NUL byte', `${root}\0`, false],
+  ])('%s: %s', (_title, value, expected) => {
+    expect(folderExists(value)).toBe(expected)
+  })
+})
+
+describe('isOpenableUrl', () => {
+  test.each([
+    ['https://quillery.app/download', true],
+    ['http://127.0.0.1:8080/x', true],
+    ['mailto:help@quillery.app', true],
+    ['HTTPS://EXAMPLE.COM', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['ftp://example.com', false],
+    ['/usr/bin/xterm', false],
+    ['not a url', false],
+    [42, false],
+  ])('%s: %s', (url, expected) => {
+    expect(isOpenableUrl(url)).toBe(expected)
+  })
+})
+
+describe('toContextMenuEntries', () => {
+  test('keeps order, id and label, turns separators into separators, drops other fields', () => {
+    expect(
+      toContextMenuEntries([
+        { id: 'edit', label: 'Edit', icon: 'x' },
+        { type: 'separator', id: 'ignored', label: 'ignored' },
+        { id: 'delete', label: 'Delete' },
+      ]),
+    ).toEqual([
+      { id: 'edit', label: 'Edit' },
+      { id: '', label: '', type: 'separator' },
+      { id: 'delete', label: 'Delete' },
+    ])
+  })
+  test.each([['a text', 'items'], ['null', null], ['a list with null', [null]]])('refuses %s', (_title, value) => {
+    expect(() => toContextMenuEntries(value)).toThrow()
+  })
+})
+
+describe('library commands against the real store', () => {
+  let root: string
+  let project: string
+
+  beforeEach(() => {
+    closeDatabase()
+    root = mkdtempSync(join(tmpdir(), 'quillery-ipc-'))
+    process.env.QUILLERY_DATA_DIR = join(root, 'data')
+    initMainI18n('en')
+    project = join(root, 'lib', 'alpha')
+    mainHandlers.createProject(project, 'Alpha')
+    return () => {
+      closeDatabase()
+      rmSync(root, { recursive: true, force: true })
+    }
+  })
+
+  test.each([
+    ['getPrompts outside', () => mainHandlers.getPrompts(join(root, 'lib'))],
+    ['createPrompt in a sibling with a shared prefix', () => mainHandlers.createPrompt(`${project}x`, 'a', 'b', 'text')],
+    ['createPrompt escaping with ..', () => mainHandlers.createPrompt(join(project, '..'), 'a', 'b', 'text')],
+    ['deleteGroup on the project folder itself', () => mainHandlers.deleteGroup(project)],
+    ['deletePrompt on the marker file', () => mainHandlers.deletePrompt(join(project, '.quillery'))],
+    ['movePrompt to outside', () => mainHandlers.movePrompt(join(project, 'a.prompt.md'), root)],
+    ['renameProject of a group', () => mainHandlers.renameProject(join(project, 'group'), 'X')],
+    ['reorderProjects bringing in a new folder', () => mainHandlers.reorderProjects([project, root])],
+  ])('%s is refused and changes nothing', (_title, run) => {
+    expect(run).toThrow(/^(Refused|Not a prompt file)/)
+    expect(getAllProjects()).toEqual([project])
+    expect(existsSync(join(project, '.quillery'))).toBe(true)
+  })
+
+  test('createPrompt writes inside the project; its type must be a known one', () => {
+    const prompt = mainHandlers.createPrompt(project, 'hello', 'Hi {{name}}', 'image') as { path: string }
+    expect(prompt.path).toBe(join(project, 'hello.prompt.md'))
+    expect(() => mainHandlers.createPrompt(project, 'other', 'x', 'type: x\n---' as never)).toThrow(/Unknown prompt type/)
+    expect(existsSync(join(project, 'other.prompt.md'))).toBe(false)
+  })
+
+  test('deleteProject with the folder flag removes only a listed folder that holds the marker', () => {
+    const stranger = join(root, 'stranger')
+    mkdirSync(stranger)
+    writeFileSync(join(stranger, '.quillery'), '{"name":"S"}')
+    expect(() => mainHandlers.deleteProject(stranger, true)).toThrow(/not a project of the library/)
+    expect(existsSync(stranger)).toBe(true)
+
+    const unmarked = join(root, 'unmarked')
+    mkdirSync(unmarked)
+    addProject(unmarked)
+    expect(() => mainHandlers.deleteProject(unmarked, true)).toThrow(/holds no project marker/)
+    expect(existsSync(unmarked)).toBe(true)
+    expect(getAllProjects()).toEqual([project])
+
+    mainHandlers.deleteProject(project, true)
+    expect(existsSync(project)).toBe(false)
+    expect(getAllProjects()).toEqual([])
+  })
+
+  test('deleteProject of a folder that has gone leaves the list, then fails with the store message', () => {
+    rmSync(project, { recursive: true })
+    expect(() => mainHandlers.deleteProject(project, true)).toThrow('Project does not exist')
+    expect(getAllProjects()).toEqual([])
+  })
+})
