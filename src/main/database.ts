@@ -92,7 +92,9 @@ function readStored(file: string): AppData {
   try {
     text = readFileSync(file, 'utf8')
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return emptyData()
+    const code = errorCode(error)
+    // Nothing stored yet (also when a file stands where the data folder should be: the save will say so).
+    if (code === 'ENOENT' || code === 'ENOTDIR') return emptyData()
     return recover(file, messageOf(error))
   }
   let parsed: unknown

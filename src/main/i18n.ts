@@ -19,6 +19,8 @@ export type MessageParams = Record<string, unknown>
 /** The catalogue in use: the parsed object of one file; empty before the first load and after a failed one. */
 let translations: Catalogue = {}
 let currentLocale: string | null = null
+/** A folder that replaces the catalogue folder (tests only); null for the real one. */
+let localesDirOverride: string | null = null
 
 /**
  * The folder `locales` next to the main process's own code: `src/main/locales` when running from
@@ -27,12 +29,18 @@ let currentLocale: string | null = null
  * is tried (a bundle run from a checkout whose build step did not copy the catalogues).
  */
 export function getLocalesDir(): string {
+  if (localesDirOverride !== null) return localesDirOverride
   const here = dirname(fileURLToPath(import.meta.url))
   const beside = join(here, 'locales')
   if (existsSync(beside)) return beside
   const sources = join(here, '..', '..', 'src', 'main', 'locales')
   if (existsSync(sources)) return sources
   return beside
+}
+
+/** Points the catalogue folder elsewhere (tests); null restores the folder beside the code. */
+export function overrideLocalesDir(dir: string | null): void {
+  localesDirOverride = dir
 }
 
 function isSupported(value: unknown): value is SupportedLocale {
