@@ -1,4 +1,5 @@
+import './quick-search.css'
+import { initApp } from '@renderer/bootstrap'
 import App from './App.vue'
-import { initApp } from '../src/bootstrap'
 
 initApp(App).catch((error) => console.error('The Quick Search window could not start:', error))

@@ -1,0 +1,149 @@
+import { describe, expect, test } from 'vitest'
+import type { QuickSearchPrompt } from '@renderer/types'
+import { getPreview, searchResults, searchScore, toQuickSearchPrompts } from '../../../../src/renderer/quick-search/search'
+
+function entry(name: string, content = '', projectName = 'Project', path = `/p/${name}.prompt.md`): QuickSearchPrompt {
+  return { name, path, content, rawContent: content, projectName, projectPath: '/p', hasNotes: false }
+}
+
+const names = (list: QuickSearchPrompt[]): string[] => list.map((prompt) => prompt.name)
+
+describe('searchScore', () => {
+  test.each([
+    ['rev', 'review-notes', 1],
+    ['rev', 'weekly review', 0.9],
+    ['rev', 'pre-review', 0.7],
+    ['REV', 'Weekly Review', 0.9],
+    ['rev', 'weekly\treview', 0.7],
+    ['rev', 'weekly\nreview', 0.7],
+    ['rev', 'weekly\u00a0review', 0.7],
+    ['rev', '(review)', 0.7],
+    // Only the first occurrence counts, even when a later one starts a word.
+    ['rev', 'prevent review', 0.7],
+    ['rev', 'summary', 0],
+    ['', 'review', 0],
+    ['rev', '', 0],
+    ['rev', undefined, 0],
+    [null, 'review', 0],
+    // Language-independent lower-casing: capital dotted I is "i" plus a combining dot.
+    ['i\u0307', 'İstanbul', 1],
+    ['straße', 'STRASSE', 0],
+    ['σ', 'ΣΟΦΙΑ', 1],
+  ])('%j in %j scores %d', (query, text, score) => {
+    expect(searchScore(query, text)).toBe(score)
+  })
+})
+
+describe('searchResults', () => {
+  const library = [
+    entry('weekly review'),
+    entry('notes', 'Some text, please review it'),
+    entry('pre-review'),
+    entry('standup', 'nothing here', 'Reviews / daily'),
+    entry('review-notes'),
+    entry('unrelated', 'no match'),
+  ]
+
+  test('ranks name hits over body hits over label hits, dropping misses', () => {
+    expect(names(searchResults(library, 'rev'))).toEqual(['review-notes', 'weekly review', 'pre-review', 'notes', 'standup'])
+  })
+
+  test('a prompt matching by name and body takes the higher score', () => {
+    const both = [entry('a body hit', 'review'), entry('review', 'body mentions review too')]
+    expect(names(searchResults(both, 'review'))).toEqual(['review', 'a body hit'])
+  })
+
+  test('equal scores keep load order', () => {
+    const tied = [entry('c review'), entry('a review'), entry('b review')]
+    expect(names(searchResults(tied, 'review'))).toEqual(['c review', 'a review', 'b review'])
+  })
+
+  test.each([
+    ['  rev  ', 'surrounding blanks'],
+    ['\trev\n', 'tab and line feed'],
+    ['\u3000rev\u00a0', 'ideographic and no-break space'],
+  ])('the query %j is trimmed (%s)', (query) => {
+    expect(names(searchResults(library, query))).toEqual(names(searchResults(library, 'rev')))
+  })
+
+  test('blanks inside the query stay and must match', () => {
+    expect(names(searchResults(library, 'weekly review'))).toEqual(['weekly review'])
+  })
+
+  test.each(['', '   ', '\t'])('the query %j lists every prompt by name', (query) => {
+    const unsorted = [entry('beta', '', 'Two'), entry('Alpha', '', 'One'), entry('gamma'), entry('alpha', '', 'Three')]
+    // The locale-aware order: letters before case, then lower case first.
+    expect(names(searchResults(unsorted, query))).toEqual(['alpha', 'Alpha', 'beta', 'gamma'])
+  })
+
+  test('equal names keep load order with an empty query', () => {
+    const same = [entry('x', '', 'A', '/1'), entry('x', '', 'B', '/2'), entry('w', '', 'C', '/3'), entry('x', '', 'D', '/4')]
+    expect(searchResults(same, '').map((prompt) => prompt.path)).toEqual(['/3', '/1', '/2', '/4'])
+  })
+
+  test('a long list is cut to 20: the first 20 by name, or the 20 best hits', () => {
+    const many = Array.from({ length: 25 }, (_, i) => entry(`item ${String(25 - i).padStart(2, '0')}`, 'item body'))
+    many.push(entry('item-top'))
+    expect(names(searchResults(many, ''))).toEqual([...Array.from({ length: 20 }, (_, i) => `item ${String(i + 1).padStart(2, '0')}`)])
+    const hits = searchResults(many, 'item')
+    expect(hits).toHaveLength(20)
+    // All 26 score 1; the first 20 in load order win.
+    expect(names(hits)).toEqual(names(many.slice(0, 20)))
+  })
+
+  test('a late high score displaces earlier low scores in a full list', () => {
+    const lows = Array.from({ length: 22 }, (_, i) => entry(`n${i}`, `body with key ${i}`))
+    const list = [...lows, entry('key last')]
+    const hits = searchResults(list, 'key')
+    expect(hits[0].name).toBe('key last')
+    expect(names(hits.slice(1))).toEqual(names(lows.slice(0, 19)))
+  })
+
+  test('the entries come out as they went in', () => {
+    const input = [entry('one'), entry('two')]
+    const [first] = searchResults(input, 'one')
+    expect(first).toBe(input[0])
+    expect(searchResults(input, '')).not.toBe(input)
+  })
+})
+
+describe('getPreview', () => {
+  test.each([
+    ['first line\nsecond line', 'first line'],
+    ['x'.repeat(80), 'x'.repeat(80)],
+    ['x'.repeat(81), `${'x'.repeat(80)}...`],
+    [`${'y'.repeat(100)}\nrest`, `${'y'.repeat(80)}...`],
+    ['\nstarts with a line feed', ''],
+    ['', ''],
+    ['no line feed at all', 'no line feed at all'],
+  ])('%j previews as %j', (content, preview) => {
+    expect(getPreview(content)).toBe(preview)
+  })
+})
+
+describe('toQuickSearchPrompts', () => {
+  test('root prompts first, then group prompts labelled with the group folder as on disk', () => {
+    const prompt = (name: string, projectName: string) => ({
+      name,
+      path: `/lib/${name}.prompt.md`,
+      content: name,
+      rawContent: name,
+      projectName,
+      hasNotes: false,
+    })
+    const entries = toQuickSearchPrompts(
+      { name: 'My Project', path: '/lib' },
+      {
+        prompts: [prompt('root', 'lib')],
+        groups: [
+          { name: 'code_review', path: '/lib/code_review', prompts: [prompt('in-group', 'lib')] },
+          { name: 'Empty', path: '/lib/Empty', prompts: [] },
+        ],
+      },
+    )
+    expect(entries.map(({ name, projectName, projectPath }) => ({ name, projectName, projectPath }))).toEqual([
+      { name: 'root', projectName: 'My Project', projectPath: '/lib' },
+      { name: 'in-group', projectName: 'My Project / code_review', projectPath: '/lib' },
+    ])
+  })
+})
