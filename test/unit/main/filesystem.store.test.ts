@@ -201,6 +201,18 @@ describe('single prompts', () => {
     expect(() => renamePrompt(join(project, 'gone.prompt.md'), 'x')).toThrow(/ENOENT/)
   })
 
+  it('an orphaned notes file at the new notes path is replaced by the prompt\'s own notes, else kept', () => {
+    write(join(project, 'a.prompt.md'), 'a')
+    write(join(project, 'a.prompt.notes.md'), 'notes of a')
+    write(join(project, 'b.prompt.md'), 'b')
+    write(join(project, 'x.prompt.notes.md'), 'orphan x')
+    write(join(project, 'y.prompt.notes.md'), 'orphan y')
+    renamePrompt(join(project, 'a.prompt.md'), 'x')
+    expect(read(join(project, 'x.prompt.notes.md'))).toBe('notes of a')
+    expect(renamePrompt(join(project, 'b.prompt.md'), 'y').hasNotes).toBe(false)
+    expect(read(join(project, 'y.prompt.notes.md'))).toBe('orphan y')
+  })
+
   it('moves a prompt with its notes into a group and back; same folder changes nothing', () => {
     const path = join(project, 'm.prompt.md')
     write(path, 'Body')
@@ -265,6 +277,23 @@ describe('groups', () => {
     deleteGroup(g)
     expect(existsSync(g)).toBe(false)
     expect(() => deleteGroup(g)).toThrow('Group does not exist')
+  })
+})
+
+describe('a project folder whose path holds ".prompt.md"', () => {
+  it('finds, moves and deletes each notes file beside its prompt', () => {
+    const odd = join(root, 'lib.prompt.md')
+    createProject(odd, 'Odd')
+    const path = join(odd, 'p.prompt.md')
+    write(path, 'x')
+    savePromptNotes(path, 'notes')
+    expect(readdirSync(odd).sort()).toEqual(['.quillery', 'p.prompt.md', 'p.prompt.notes.md'])
+    expect(getPrompts(odd).prompts[0]).toMatchObject({ name: 'p', hasNotes: true, projectName: 'lib.prompt.md' })
+    expect(getPromptNotes(path)?.content).toBe('notes')
+    const moved = movePrompt(path, createGroup(odd, 'g'))
+    expect(readdirSync(join(odd, 'g')).sort()).toEqual(['p.prompt.md', 'p.prompt.notes.md'])
+    deletePrompt(moved.path)
+    expect(readdirSync(join(odd, 'g'))).toEqual([])
   })
 })
 

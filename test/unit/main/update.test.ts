@@ -56,7 +56,7 @@ beforeEach(() => {
   requests = 0
   handler = json(newer)
   clock = new Date('2026-03-10T12:00:00.000Z')
-  configureUpdateCheck({ now: () => clock, currentVersion: () => '1.5.0', timeoutMs: 300 })
+  configureUpdateCheck({ now: () => clock, currentVersion: () => '1.5.0', timeoutMs: 1000 })
 })
 afterEach(() => {
   closeDatabase()
