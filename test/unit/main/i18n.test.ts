@@ -72,6 +72,19 @@ describe('English catalogue', () => {
   })
 })
 
+describe('the real catalogue folder', () => {
+  it('after "system" the next error message is in the system language', () => {
+    systemLocale('de_DE.UTF-8')
+    initMainI18n('en')
+    const english = t('error.folderExists', { path: '/p' })
+    setLocale('system')
+    const german = t('error.folderExists', { path: '/p' })
+    expect(getCurrentLocale()).toBe('de')
+    expect(german).toContain('/p')
+    expect(german).not.toBe(english)
+  })
+})
+
 describe('t and getNestedValue', () => {
   const catalogue = {
     a: { text: 'Hello {name} and {other}', empty: '', num: 5, nested: { deep: 'Deep' }, nul: null },
