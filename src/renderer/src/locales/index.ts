@@ -51,7 +51,7 @@ function buildLocaleModules(): Record<string, CatalogueLoader> {
 }
 
 /** One loader per catalogue file, by locale code, in file-name order. */
-export const localeModules: Readonly<Record<string, CatalogueLoader>> = buildLocaleModules()
+export const localeModules: Record<string, CatalogueLoader> = buildLocaleModules()
 
 /** Catalogues loaded so far; only a successful load adds one. */
 export const localeMessages: Record<string, LocaleMessages> = { en }

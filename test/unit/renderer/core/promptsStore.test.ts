@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { useProjectsStore } from '@renderer/stores/projects'
+import { usePromptsStore } from '@renderer/stores/prompts'
+import type { Group, Prompt, ProjectPrompts } from '@renderer/types'
+import { installFakeApi, remoteError, type FakeApi } from './fakeApi'
+
+const project = '/lib/proj'
+const prompt = (path: string, content = '', name = path.split('/').pop()!.replace('.prompt.md', '')): Prompt => ({
+  name,
+  path,
+  content,
+  rawContent: content,
+  projectName: 'proj',
+  hasNotes: false,
+})
+const rootA = prompt(`${project}/code-review.prompt.md`, 'Review this')
+const rootB = prompt(`${project}/letter.prompt.md`, 'Please write CODE for me')
+const grouped = prompt(`${project}/drafts/code.prompt.md`, 'x')
+const other = prompt(`${project}/drafts/notes.prompt.md`, 'nothing')
+const drafts: Group = { name: 'drafts', path: `${project}/drafts`, prompts: [grouped, other] }
+const listing: ProjectPrompts = { prompts: [rootA, rootB], groups: [drafts] }
+const notes = { content: 'my notes', createdAt: new Date('2024-01-01T00:00:00Z'), updatedAt: new Date('2024-02-01T00:00:00Z') }
+
+let api: FakeApi
+
+async function loadedStore() {
+  useProjectsStore().selectProject(project)
+  const store = usePromptsStore()
+  await store.loadPrompts()
+  return store
+}
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  api = installFakeApi()
+  api.getPrompts.mockResolvedValue(listing)
+  api.getPromptCounts.mockResolvedValue({ [project]: 4 })
+  api.getPromptNotes.mockResolvedValue(null)
+})
+
+describe('loadPrompts', () => {
+  test('without a project the lists empty and an earlier error stays', async () => {
+    const store = await loadedStore()
+    api.getPrompts.mockRejectedValueOnce(remoteError('getPrompts', "EACCES: permission denied, scandir '/lib/proj'"))
+    await store.loadPrompts()
+    useProjectsStore().selectProject(null)
+    await store.loadPrompts()
+    expect(store.prompts).toEqual([])
+    expect(store.groups).toEqual([])
+    expect(store.error).toBe("EACCES: permission denied, scandir '/lib/proj'")
+    expect(api.getPrompts).toHaveBeenCalledTimes(2)
+  })
+
+  test.each([
+    ['an error object, prefix removed', remoteError('getPrompts', 'denied'), 'denied'],
+    ['a prefix without the inner "Error: "', new Error("Error invoking remote method 'prompts:getAll': denied"), 'denied'],
+    ['something that is no error object', 'text', 'Failed to load prompts'],
+  ])('a failure is kept as state, never thrown: %s', async (_title, failure, message) => {
+    const store = await loadedStore()
+    api.getPrompts.mockRejectedValueOnce(failure)
+    await expect(store.loadPrompts()).resolves.toBeUndefined()
+    expect(store.error).toBe(message)
+    expect(store.prompts).toEqual([])
+    expect(store.isLoading).toBe(false)
+    await store.loadPrompts()
+    expect(store.error).toBeNull()
+    expect(store.groups).toEqual([drafts])
+  })
+})
+
+describe('selection and buffers', () => {
+  test('selectPrompt loads the notes, fills the body from the lists and shows the prompt tab', async () => {
+    const store = await loadedStore()
+    store.setActiveTab('notes')
+    api.getPromptNotes.mockResolvedValue(notes)
+    await store.selectPrompt(grouped.path)
+    expect(store.selectedPrompt).toEqual(grouped)
+    expect(store.activeTab).toBe('prompt')
+    expect(store.editNotes).toBe('my notes')
+    expect(store.notesMetadata).toEqual({ createdAt: notes.createdAt, updatedAt: notes.updatedAt })
+    expect(store.editContent).toBe('x')
+    expect(store.hasUnsavedChanges).toBe(false)
+    store.editContent = 'changed'
+    expect(store.hasUnsavedContent).toBe(true)
+    store.discardChanges()
+    expect(store.hasUnsavedChanges).toBe(false)
+  })
+
+  test('failing notes leave empty notes; null clears all five buffers', async () => {
+    const store = await loadedStore()
+    api.getPromptNotes.mockRejectedValueOnce(new Error('unreadable'))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await store.selectPrompt(rootA.path)
+    expect([store.editNotes, store.notesMetadata, store.editContent]).toEqual(['', null, 'Review this'])
+    store.editNotes = 'draft'
+    await store.selectPrompt(null)
+    expect([store.editNotes, store.originalNotes, store.editContent, store.originalContent, store.notesMetadata]).toEqual(['', '', '', '', null])
+  })
+
+  test('saveNotes keeps the sent text as saved, so typing during the save still counts', async () => {
+    const store = await loadedStore()
+    await store.selectPrompt(rootA.path)
+    store.editNotes = 'first'
+    let answer!: (value: typeof notes) => void
+    api.savePromptNotes.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const saving = store.saveNotes()
+    store.editNotes = 'first and more'
+    answer({ ...notes, content: 'first' })
+    expect(await saving).toEqual({ ...notes, content: 'first' })
+    expect(api.savePromptNotes).toHaveBeenCalledWith(rootA.path, 'first')
+    expect(store.originalNotes).toBe('first')
+    expect(store.hasUnsavedNotes).toBe(true)
+    expect(api.getPrompts).toHaveBeenCalledTimes(2)
+  })
+
+  test('deleting the selected prompt clears only the selection; the buffers stay unsaved', async () => {
+    const store = await loadedStore()
+    await store.selectPrompt(rootA.path)
+    store.editContent = 'unsaved'
+    await store.deletePrompt(rootA.path)
+    expect(store.selectedPromptPath).toBeNull()
+    expect(store.hasUnsavedChanges).toBe(true)
+    expect(api.getPromptCounts).toHaveBeenCalledTimes(1)
+  })
+
+  test('rename moves the selection before the reload, move after it', async () => {
+    const store = await loadedStore()
+    await store.selectPrompt(rootA.path)
+    const renamed = prompt(`${project}/renamed.prompt.md`)
+    const seen: Array<string | null> = []
+    api.getPrompts.mockImplementation(async () => {
+      seen.push(store.selectedPromptPath)
+      return listing
+    })
+    api.renamePrompt.mockResolvedValue(renamed)
+    await store.renamePrompt(rootA.path, 'renamed')
+    api.movePrompt.mockResolvedValue(grouped)
+    await store.movePrompt(renamed.path, '')
+    expect(api.movePrompt).toHaveBeenCalledWith(renamed.path, project)
+    expect(seen).toEqual([renamed.path, renamed.path])
+    expect(store.selectedPromptPath).toBe(grouped.path)
+  })
+
+  test('renaming the group of the selected prompt leaves the old path selected', async () => {
+    const store = await loadedStore()
+    await store.selectPrompt(grouped.path)
+    api.renameGroup.mockResolvedValue({ ...drafts, name: 'final', path: `${project}/final` })
+    api.getPrompts.mockResolvedValue({ prompts: [rootA], groups: [{ name: 'final', path: `${project}/final`, prompts: [] }] })
+    await store.renameGroup(drafts.path, 'final')
+    expect(store.selectedPromptPath).toBe(grouped.path)
+    expect(store.selectedPrompt).toBeNull()
+  })
+
+  test('a failed rename rejects with the prefixed error and changes nothing', async () => {
+    const store = await loadedStore()
+    await store.selectPrompt(rootA.path)
+    api.renamePrompt.mockRejectedValue(remoteError('renamePrompt', 'Prompt "letter" already exists'))
+    await expect(store.renamePrompt(rootA.path, 'letter')).rejects.toThrow(/^Error invoking remote method 'prompts:rename': Error: Prompt "letter"/)
+    expect(store.selectedPromptPath).toBe(rootA.path)
+    expect(api.getPrompts).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('creating', () => {
+  test.each([
+    ['no group', undefined, project],
+    ['an empty group path', '', project],
+    ['a null group path', null, project],
+    ['a group', drafts.path, drafts.path],
+  ])('createPrompt with %s targets the right folder, reloads, recounts and selects', async (_title, groupPath, target) => {
+    const store = await loadedStore()
+    api.createPrompt.mockResolvedValue(rootB)
+    expect(await store.createPrompt('letter', 'body', groupPath, 'image')).toEqual(rootB)
+    expect(api.createPrompt).toHaveBeenCalledWith(target, 'letter', 'body', 'image')
+    expect(api.getPromptCounts).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(store.editContent).toBe(rootB.content))
+    expect(store.selectedPromptPath).toBe(rootB.path)
+  })
+
+  test('without a project the creating actions answer null and send nothing', async () => {
+    const store = usePromptsStore()
+    expect(await store.createPrompt('x')).toBeNull()
+    expect(await store.createGroup('g')).toBeNull()
+    expect(await store.movePrompt(rootA.path, null)).toBeNull()
+    expect(api.createPrompt).not.toHaveBeenCalled()
+    expect(api.createGroup).not.toHaveBeenCalled()
+    expect(api.movePrompt).not.toHaveBeenCalled()
+  })
+
+  test('createGroup reloads without recounting; deleteGroup recounts', async () => {
+    const store = await loadedStore()
+    api.createGroup.mockResolvedValue(`${project}/g`)
+    expect(await store.createGroup('g')).toBe(`${project}/g`)
+    expect(api.getPromptCounts).not.toHaveBeenCalled()
+    await store.deleteGroup(`${project}/g`)
+    expect(api.getPromptCounts).toHaveBeenCalledTimes(1)
+    expect(api.getPrompts).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('search', () => {
+  test('case-insensitive over name and body, roots before groups, each hit once', async () => {
+    const store = await loadedStore()
+    store.search('Code')
+    expect(store.searchResults.map((r) => [r.name, r.groupName])).toEqual([
+      ['code-review', null],
+      ['letter', null],
+      ['code', 'drafts'],
+    ])
+  })
+
+  test.each([
+    ['spaces only', '  ', 0],
+    ['an ideographic space only', '\u3000', 0],
+    ['leading blanks take part', ' code', 1],
+  ])('%s', async (_title, query, count) => {
+    const store = await loadedStore()
+    store.search(query)
+    expect(store.searchQuery).toBe(query)
+    expect(store.searchResults).toHaveLength(count)
+  })
+
+  test('results are copies: a reload does not change them, and they still resolve a selection', async () => {
+    const store = await loadedStore()
+    store.search('review')
+    api.getPrompts.mockResolvedValue({ prompts: [], groups: [] })
+    await store.loadPrompts()
+    expect(store.searchResults).toHaveLength(1)
+    store.selectedPromptPath = rootA.path
+    expect(store.selectedPrompt).toMatchObject({ path: rootA.path, groupName: null })
+  })
+})
