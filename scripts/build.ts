@@ -18,7 +18,7 @@ async function buildMain(): Promise<void> {
     sourcemap: true,
     logLevel: 'warning',
   })
-  // The main-process catalogues travel beside the bundle: out/main/locales (Part 1.104).
+  // The main-process catalogues travel beside the bundle: out/main/locales.
   rmSync('out/main/locales', { recursive: true, force: true })
   cpSync('src/main/locales', 'out/main/locales', { recursive: true })
 }

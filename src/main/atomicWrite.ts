@@ -5,7 +5,7 @@
 //
 // The temporary file's name begins with two dots ("..quillery-<pid>-<n>-<random>.tmp"), so it never
 // ends with ".prompt.md" or ".prompt.notes.md" (listings and counts pass over it) and the folder
-// watcher's ignore pattern (a path segment beginning with two dots, Part 1.109) never reports it.
+// watcher's ignore pattern (a path segment beginning with two dots) never reports it.
 // The name holds nothing of the target's own name, so a long target name cannot make it too long.
 //
 // Replacing the file by rename gives the target a new inode: its birth time is that of the last save.

@@ -1,4 +1,4 @@
-// Application-state document (Part 1.103): the ordered project list and the settings map, held in
+// Application-state document: the ordered project list and the settings map, held in
 // memory as one live object and written back after every change. Stored as `state.json` in the
 // user's application-data folder (`userDataDir('Quillery')`, overridden by QUILLERY_DATA_DIR).
 //

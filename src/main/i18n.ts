@@ -1,4 +1,4 @@
-// Main-process messages (Part 1.104): the catalogue folder, the choice of locale at start-up
+// Main-process messages: the catalogue folder, the choice of locale at start-up
 // and at run time, and the lookup `t` with its {placeholders}. Nothing here fails or logs.
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -73,7 +73,7 @@ export function loadTranslations(locale: string): void {
   else translations = {}
 }
 
-/** The locale that a "locale" setting value stands for (rules 1 to 4 of Part 1.104). */
+/** The locale that a "locale" setting value stands for. */
 export function resolveLocale(value: string | null | undefined): SupportedLocale {
   if (isSupported(value)) return value
   const system = getSystemLocale()

@@ -1,5 +1,5 @@
-// Update check (Part 1.105): at most three network checks per UTC day for the maker's small
-// update-information document; the last newer document is kept in the settings (Part 1.103) so the
+// Update check: at most three network checks per UTC day for the maker's small
+// update-information document; the last newer document is kept in the settings so the
 // check can still answer when the day's allowance is used up. Every failure is answered inside the
 // result; nothing is logged.
 import { readFileSync } from 'node:fs'

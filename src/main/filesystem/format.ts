@@ -1,4 +1,4 @@
-// Prompt library layout and prompt file format (Part 1.101): the constants, the frontmatter block,
+// Prompt library layout and prompt file format: the constants, the frontmatter block,
 // the notes path, the marker file and the order of listings.
 import { lstatSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'

@@ -1,6 +1,6 @@
-// Library file store (Part 1.102): every operation that reads or changes the prompt library.
+// Library file store: every operation that reads or changes the prompt library.
 // All synchronous; nothing is cached; refusals carry the main catalogue's text in the current
-// language (Part 1.104), every other failure the file system's own error. Nothing is logged.
+// language, every other failure the file system's own error. Nothing is logged.
 import {
   copyFileSync,
   mkdirSync,

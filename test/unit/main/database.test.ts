@@ -1,4 +1,4 @@
-// Part 1.103: the application-state document in QUILLERY_DATA_DIR.
+// the application-state document in QUILLERY_DATA_DIR.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'

@@ -1,4 +1,4 @@
-// Part 1.101: the frontmatter block, reading, writing, repeated saves, notes path, marker file, order.
+// the frontmatter block, reading, writing, repeated saves, notes path, marker file, order.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'

@@ -1,4 +1,4 @@
-// Part 1.102: the library file store on a real temporary folder.
+// the library file store on a real temporary folder.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'

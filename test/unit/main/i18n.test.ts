@@ -1,4 +1,4 @@
-// Part 1.104: the catalogue folder, the choice of locale, the lookup and the English catalogue.
+// the catalogue folder, the choice of locale, the lookup and the English catalogue.
 import { execFileSync } from 'node:child_process'
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'

@@ -1,4 +1,4 @@
-// Part 1.105: the update check against a local HTTP server on 127.0.0.1.
+// the update check against a local HTTP server on 127.0.0.1.
 import { createServer, type Server, type ServerResponse } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
