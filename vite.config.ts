@@ -33,7 +33,6 @@ function precompileCatalogues(): Plugin {
   return {
     name: 'quillery:precompile-catalogues',
     enforce: 'pre',
-    apply: 'build',
     transform(code, id) {
       if (!CATALOGUE_FILE.test(id)) return null
       return { code: JSON.stringify(compileTree(JSON.parse(code), id, '')), map: null }

@@ -78,9 +78,8 @@ export async function saveVariableValue(projectPath: string, variableName: strin
   }
   if (rows.length <= MAX_HISTORY_ROWS) return
   rows.sort((a, b) => -byUsedAtNewestFirst(a, b))
+  // Not awaited: a failed deletion aborts the transaction, which the handler above reports.
   for (const row of rows.slice(0, rows.length - MAX_HISTORY_ROWS)) {
-    tx.store.delete(row.id as number).catch(() => {
-      // the transaction's own failure is logged above
-    })
+    tx.store.delete(row.id as number).catch(() => undefined)
   }
 }

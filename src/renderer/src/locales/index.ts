@@ -101,11 +101,15 @@ export function createI18nInstance(locale: string = DEFAULT_LOCALE): WindowI18n 
   return i18nInstance
 }
 
+let latestSwitch = 0
+
 /** Switches the window's language, loading its catalogue first when it is not cached. */
 export async function setLocale(code: string): Promise<void> {
   if (!i18nInstance) return
+  const thisSwitch = ++latestSwitch
   if (!Object.hasOwn(localeMessages, code)) await loadLocaleMessages(code)
   const global = i18nInstance.global
   if (Object.hasOwn(localeMessages, code)) global.setLocaleMessage(code, localeMessages[code] as MessageSchema)
-  global.locale.value = code
+  // A slow load must not undo a language chosen after it.
+  if (thisSwitch === latestSwitch) global.locale.value = code
 }

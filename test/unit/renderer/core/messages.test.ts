@@ -121,6 +121,21 @@ describe('catalogues', () => {
   })
 })
 
+test('of two quick switches the later one wins, whichever catalogue arrives last', async () => {
+  let finishFrench!: () => void
+  messages.localeModules.fr = () => new Promise((resolve) => (finishFrench = () => resolve({ common: { save: 'Enregistrer' } })))
+  useLoader('de', { common: { save: 'Speichern' } })
+  const i18n = messages.createI18nInstance()
+  const french = messages.setLocale('fr')
+  await messages.setLocale('de')
+  finishFrench()
+  await french
+  expect(i18n.global.locale.value).toBe('de')
+  expect(i18n.global.t('common.save')).toBe('Speichern')
+  await messages.setLocale('fr')
+  expect(i18n.global.t('common.save')).toBe('Enregistrer')
+})
+
 describe('initApp', () => {
   test('first start on a German system: the catalogue is in place before the first render', async () => {
     const loader = useLoader('de', german)
