@@ -14,3 +14,13 @@ export function toDisplayName(name: string): string {
     .map((word) => (word ? word[0].toUpperCase() + word.slice(1) : word))
     .join(' ')
 }
+
+/** The default project folder for a display name: "Test E2E Project" → "TestE2eProject". */
+export function toCamelCase(name: string): string {
+  const trimmed = name.trim()
+  if (!trimmed) return 'NewProject'
+  return trimmed
+    .split(/\s+/)
+    .map((word) => word[0].toUpperCase() + word.slice(1).toLowerCase())
+    .join('')
+}
