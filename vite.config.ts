@@ -66,6 +66,8 @@ export default defineConfig({
     // Inline assets would need 'unsafe-inline' or data: script sources; keep every script a file.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // Pages load from local files, not a network: one large main-window chunk costs little.
+    chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       input: {
         index: here('./src/renderer/index.html'),
