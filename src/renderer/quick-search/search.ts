@@ -1,8 +1,9 @@
-// Ranking of the Quick Search list. Every query scores every prompt (no index); the work
-// per keystroke is kept small by lower-casing each prompt's texts once per load and by
-// keeping only the best 20 entries while scanning instead of sorting all hits.
-import { trimWhiteSpace } from '@renderer/composables/useVariables'
-import type { Project, ProjectPrompts, QuickSearchPrompt } from '@renderer/types'
+// Ranking of the Quick Search list. There is no index: a query is scored against the list as
+// loaded. The work per keystroke is kept small by lower-casing each entry's texts once per
+// load, by scoring again only what the previous query matched when typing extends it, and by
+// keeping only the best 20 while scanning instead of sorting every hit.
+import { trimWhiteSpace } from '../src/composables/useVariables'
+import type { Project, ProjectPrompts, QuickSearchPrompt } from '../src/types'
 
 export const MAX_RESULTS = 20
 export const PREVIEW_LENGTH = 80
@@ -25,37 +26,79 @@ export function searchScore(query: string | null | undefined, text: string | nul
   return scoreLowered(query.toLowerCase(), text.toLowerCase())
 }
 
-interface LoweredFields {
-  name: string
-  content: string
-  label: string
+/**
+ * The lower-cased texts of one loaded list, by position: names and labels at once (they are
+ * short), bodies on first need. Kept for the last list ranked; a new load gives a new list
+ * (lists are replaced, never changed in place), which starts afresh.
+ */
+interface RankingCache {
+  list: readonly QuickSearchPrompt[]
+  names: string[]
+  labels: string[]
+  contents: (string | undefined)[]
+  /**
+   * Positions that matched recent queries. Typing mostly extends the query, and a text that
+   * holds the longer query holds the shorter one, so only those positions need scoring again.
+   */
+  hitsByQuery: Map<string, number[]>
 }
 
-// Keyed by the entry object: each load makes new entries, so a reload never sees stale texts.
-const lowered = new WeakMap<QuickSearchPrompt, LoweredFields>()
+const MAX_REMEMBERED_QUERIES = 16
+let cache: RankingCache | null = null
 
-function loweredFields(prompt: QuickSearchPrompt): LoweredFields {
-  let fields = lowered.get(prompt)
-  if (fields === undefined) {
-    fields = {
-      name: prompt.name.toLowerCase(),
-      content: (prompt.content ?? '').toLowerCase(),
-      label: (prompt.projectName ?? '').toLowerCase(),
+function cacheFor(list: readonly QuickSearchPrompt[]): RankingCache {
+  if (cache?.list !== list) {
+    cache = {
+      list,
+      names: list.map((prompt) => prompt.name.toLowerCase()),
+      labels: list.map((prompt) => (prompt.projectName ?? '').toLowerCase()),
+      contents: new Array<string | undefined>(list.length),
+      hitsByQuery: new Map(),
     }
-    lowered.set(prompt, fields)
   }
-  return fields
+  return cache
+}
+
+function contentAt(cache: RankingCache, at: number): string {
+  let content = cache.contents[at]
+  if (content === undefined) content = cache.contents[at] = (cache.list[at].content ?? '').toLowerCase()
+  return content
+}
+
+/**
+ * Lower-cases the bodies at positions [from, to) of a list ahead of the first query, so that
+ * a keystroke finds them ready; answers where to go on (the list's length when done).
+ */
+export function prepareSearch(list: readonly QuickSearchPrompt[], from: number, to: number): number {
+  const ranking = cacheFor(list)
+  const end = Math.min(to, list.length)
+  for (let at = from; at < end; at++) contentAt(ranking, at)
+  return end
 }
 
 /** The best of the name, body and label scores, each weighted; 0 when nothing matches. */
-export function promptScore(lowerQuery: string, prompt: QuickSearchPrompt): number {
-  const fields = loweredFields(prompt)
+function scoreAt(cache: RankingCache, at: number, lowerQuery: string): number {
   // A name hit (at least 0.7) beats any body hit (at most 0.5), which beats any label hit (at most 0.3).
-  const byName = scoreLowered(lowerQuery, fields.name)
+  const byName = scoreLowered(lowerQuery, cache.names[at])
   if (byName > 0) return NAME_WEIGHT * byName
-  const byContent = scoreLowered(lowerQuery, fields.content)
+  const byContent = scoreLowered(lowerQuery, contentAt(cache, at))
   if (byContent > 0) return CONTENT_WEIGHT * byContent
-  return LABEL_WEIGHT * scoreLowered(lowerQuery, fields.label)
+  return LABEL_WEIGHT * scoreLowered(lowerQuery, cache.labels[at])
+}
+
+/** The positions worth scoring for a query: the fewest hits of a remembered query it contains, else all. */
+function candidatesFor(cache: RankingCache, lowerQuery: string): number[] | null {
+  let candidates: number[] | null = null
+  for (const [known, hits] of cache.hitsByQuery) {
+    if ((candidates === null || hits.length < candidates.length) && lowerQuery.includes(known)) candidates = hits
+  }
+  return candidates
+}
+
+function rememberHits(cache: RankingCache, lowerQuery: string, hits: number[]): void {
+  cache.hitsByQuery.delete(lowerQuery)
+  cache.hitsByQuery.set(lowerQuery, hits)
+  if (cache.hitsByQuery.size > MAX_REMEMBERED_QUERIES) cache.hitsByQuery.delete(cache.hitsByQuery.keys().next().value!)
 }
 
 const nameCollator = new Intl.Collator()
@@ -75,24 +118,29 @@ function firstByName(prompts: readonly QuickSearchPrompt[]): QuickSearchPrompt[]
 
 /** The 20 best-scoring entries, highest first, equal scores in load order. */
 function bestByScore(prompts: readonly QuickSearchPrompt[], lowerQuery: string): QuickSearchPrompt[] {
-  const best: QuickSearchPrompt[] = []
+  const ranking = cacheFor(prompts)
+  const candidates = candidatesFor(ranking, lowerQuery)
+  const count = candidates === null ? prompts.length : candidates.length
+  const hits: number[] = []
+  const best: number[] = []
   const scores: number[] = []
-  for (const prompt of prompts) {
-    const score = promptScore(lowerQuery, prompt)
+  for (let i = 0; i < count; i++) {
+    const at = candidates === null ? i : candidates[i]
+    const score = scoreAt(ranking, at, lowerQuery)
     if (score === 0) continue
+    hits.push(at)
     if (best.length === MAX_RESULTS) {
       if (score <= scores[MAX_RESULTS - 1]) continue
       best.pop()
       scores.pop()
     }
-    let at = best.length
-    while (at > 0 && score > scores[at - 1]) at--
-    best.splice(at, 0, prompt)
-    scores.splice(at, 0, score)
-    // Nothing scores above 1, so a full list of top scores can no longer change.
-    if (best.length === MAX_RESULTS && scores[MAX_RESULTS - 1] === 1) break
+    let place = best.length
+    while (place > 0 && score > scores[place - 1]) place--
+    best.splice(place, 0, at)
+    scores.splice(place, 0, score)
   }
-  return best
+  rememberHits(ranking, lowerQuery, hits)
+  return best.map((at) => prompts[at])
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { QuickSearchPrompt } from '@renderer/types'
-import { getPreview, searchResults, searchScore, toQuickSearchPrompts } from '../../../../src/renderer/quick-search/search'
+import { getPreview, prepareSearch, searchResults, searchScore, toQuickSearchPrompts } from '../../../../src/renderer/quick-search/search'
 
 function entry(name: string, content = '', projectName = 'Project', path = `/p/${name}.prompt.md`): QuickSearchPrompt {
   return { name, path, content, rawContent: content, projectName, projectPath: '/p', hasNotes: false }
@@ -97,6 +97,21 @@ describe('searchResults', () => {
     const hits = searchResults(list, 'key')
     expect(hits[0].name).toBe('key last')
     expect(names(hits.slice(1))).toEqual(names(lows.slice(0, 19)))
+  })
+
+  test('typing, correcting and retyping on one list ranks as a fresh list would', () => {
+    const list = [
+      entry('Review plan', 'Draft the ΟΔΟΣ notes'),
+      entry('preview', 'odd review'),
+      entry('notes', 'weekly revue', 'Reviews / drafts'),
+      entry('οδοσα', 'greek'),
+      entry('zeta', 'REVIEW at the start'),
+    ]
+    prepareSearch(list, 0, 2)
+    const typed = ['r', 're', 'rev', 'revi', 'rev', 'revue', 'x', 'rev', 'review p', 'ΟΔΟΣ', 'ΟΔΟΣΑ', 'οδο', ' re ']
+    for (const query of typed) {
+      expect(names(searchResults(list, query)), query).toEqual(names(searchResults([...list], query)))
+    }
   })
 
   test('the entries come out as they went in', () => {
