@@ -215,6 +215,6 @@ export default async function quickSearchBench(): Promise<Record<string, string>
     }
     return figures
   } finally {
-    if (!process.env.KEEP) rmSync(root, { recursive: true, force: true })
+    rmSync(root, { recursive: true, force: true })
   }
 }

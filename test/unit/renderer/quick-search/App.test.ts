@@ -135,6 +135,17 @@ describe('keyboard', () => {
     expect(selectedRow(w)).toBe(0)
   })
 
+  test('a keyboard move brings the highlighted row into view', async () => {
+    const { api } = fakeApi(library())
+    const w = mountApp(api)
+    await flushPromises()
+    const revealed = vi.spyOn(Element.prototype, 'scrollIntoView')
+    await press(w, 'ArrowDown')
+    await flushPromises()
+    expect(revealed).toHaveBeenCalledTimes(1)
+    expect(revealed.mock.contexts[0]).toBe(w.findAll('button.qs-row')[1].element)
+  })
+
   test('the pointer entering a row highlights it', async () => {
     const { api } = fakeApi(library())
     const w = mountApp(api)

@@ -1,0 +1,131 @@
+// The Quick Search window in the running application: the global shortcut through xdotool,
+// typing, arrow keys, Enter, the clipboard read back, and the window hiding afterwards.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { launchApp } from '../harness/app'
+
+type App = Awaited<ReturnType<typeof launchApp>>
+
+const PAGE = 'quick-search'
+
+function makeLibrary(): { root: string; projects: string[] } {
+  const root = mkdtempSync(join(tmpdir(), 'quillery-qs-e2e-'))
+  const write = (relative: string, text: string): void => {
+    const file = join(root, relative)
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, text)
+  }
+  write('writing/.quillery', '{\n  "name": "Writing Desk"\n}')
+  write('writing/weekly review.prompt.md', 'Weekly review of wins and misses\nSecond line')
+  write('writing/review-notes.prompt.md', '---\ntype: image\n---\n\nTurn these review notes into a summary')
+  write('writing/pre-review.prompt.md', 'Check the draft before review')
+  write('writing/essay drafts/topic essay.prompt.md', 'Write about {{topic}} in a {{tone:formal|casual}} tone.')
+  write('code/.quillery', '{\n  "name": "Code"\n}')
+  write('code/refactor.prompt.md', 'Please review this function and suggest a cleaner version')
+  write('code/explain.prompt.md', 'Explain this code step by step')
+  return { root, projects: [join(root, 'writing'), join(root, 'code')] }
+}
+
+const rowNames = `[...document.querySelectorAll('button.qs-row')].map((row) => row.children[1]?.textContent.trim() ?? row.textContent.trim())`
+const selectedRow = `[...document.querySelectorAll('button.qs-row')].findIndex((row) => row.getAttribute('aria-current') === 'true')`
+const searchField = `document.querySelector('input')`
+const listReady = `document.querySelectorAll('button.qs-row').length > 0 && !document.querySelector('[role="status"]')`
+
+let app: App
+let library: ReturnType<typeof makeLibrary>
+
+async function showQuickSearch(): Promise<void> {
+  await app.key('ctrl+alt+p')
+  await app.waitFor(PAGE, `document.hasFocus() && document.activeElement === ${searchField}`)
+  await app.waitFor(PAGE, listReady)
+  const window = await app.windowOf(PAGE)
+  expect(window.visible).toBe(true)
+}
+
+async function waitHidden(): Promise<void> {
+  await expect.poll(async () => (await app.windowOf(PAGE)).visible, { timeout: 5000 }).toBe(false)
+}
+
+beforeAll(async () => {
+  library = makeLibrary()
+  app = await launchApp({ projects: library.projects })
+})
+
+afterAll(async () => {
+  await app?.close()
+  rmSync(library.root, { recursive: true, force: true })
+})
+
+describe('Quick Search', () => {
+  test('the shortcut shows every prompt by name; a query ranks; arrows and Enter copy and hide', async () => {
+    await showQuickSearch()
+    expect(await app.evaluate(PAGE, rowNames)).toEqual([
+      'explain',
+      'pre-review',
+      'refactor',
+      'review-notes',
+      'topic essay',
+      'weekly review',
+    ])
+    await app.screenshot(PAGE, 'quick-search-empty-query')
+
+    await app.type('rev')
+    await app.waitFor(PAGE, `${rowNames}[0] === 'review-notes'`)
+    expect(await app.evaluate(PAGE, rowNames)).toEqual(['review-notes', 'weekly review', 'pre-review', 'refactor'])
+    expect(await app.evaluate(PAGE, `document.querySelector('button.qs-row').textContent`)).toContain('Writing Desk')
+    await app.screenshot(PAGE, 'quick-search-ranked')
+
+    await app.key('Down')
+    await app.key('Down')
+    await app.key('Down')
+    await app.key('Up')
+    await app.waitFor(PAGE, `${selectedRow} === 2`)
+    await app.key('Return')
+    await app.waitFor(PAGE, `document.querySelector('button.qs-row[aria-current]') === null`)
+    await waitHidden()
+    expect(await app.clipboard()).toBe('Check the draft before review')
+  })
+
+  test('showing again clears the query; Escape hides', async () => {
+    await showQuickSearch()
+    expect(await app.evaluate(PAGE, `${searchField}.value`)).toBe('')
+    expect(await app.evaluate(PAGE, `document.body.textContent.includes('Copied!')`)).toBe(false)
+    await app.type('explain')
+    await app.waitFor(PAGE, `${rowNames}.length === 1`)
+    await app.key('Escape')
+    await waitHidden()
+
+    await showQuickSearch()
+    expect(await app.evaluate(PAGE, `${searchField}.value`)).toBe('')
+    expect(await app.evaluate(PAGE, `${rowNames}.length`)).toBe(6)
+    await app.key('Escape')
+    await waitHidden()
+  })
+
+  test('a prompt with variables goes through the layer: Escape closes only it, Ctrl+Enter copies the filled text', async () => {
+    await showQuickSearch()
+    await app.type('essay')
+    await app.waitFor(PAGE, `${rowNames}.length === 1 && ${rowNames}[0] === 'topic essay'`)
+    await app.key('Return')
+    await app.waitFor(PAGE, `document.activeElement?.tagName === 'TEXTAREA'`)
+    await app.key('Escape')
+    await app.waitFor(PAGE, `!document.querySelector('[role="dialog"]') && document.activeElement === ${searchField}`)
+    expect((await app.windowOf(PAGE)).visible).toBe(true)
+
+    await app.key('Return')
+    await app.waitFor(PAGE, `document.activeElement?.tagName === 'TEXTAREA'`)
+    await app.type('test suites')
+    await app.key('Tab')
+    await app.waitFor(PAGE, `document.activeElement?.tagName === 'SELECT'`)
+    await app.evaluate(
+      PAGE,
+      `(() => { const s = document.activeElement; s.value = 'casual'; s.dispatchEvent(new Event('change')); return true })()`,
+    )
+    await app.screenshot(PAGE, 'quick-search-variable-layer')
+    await app.key('ctrl+Return')
+    await waitHidden()
+    expect(await app.clipboard()).toBe('Write about test suites in a casual tone.')
+  })
+})
