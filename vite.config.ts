@@ -11,7 +11,7 @@ const CATALOGUE_FILE = /[\\/]src[\\/]renderer[\\/]src[\\/]locales[\\/][^\\/]+\.j
 // The pages' CSP forbids evaluated code, so the message layer runs without its compiler:
 // every catalogue text becomes its message tree here, at build time. A text that does not
 // parse fails the build with its file and key.
-function precompileCatalogues(): Plugin {
+export function precompileCatalogues(): Plugin {
   const compileTree = (value: unknown, file: string, key: string): unknown => {
     if (typeof value === 'string') {
       return baseCompile(value, {
@@ -40,25 +40,28 @@ function precompileCatalogues(): Plugin {
   }
 }
 
+/** Resolution shared by the pages and by window tests that build pages of their own. */
+export const rendererAliases = [
+  { find: '@renderer', replacement: here('./src/renderer/src') },
+  { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
+]
+
+export const rendererDefines = {
+  __VUE_OPTIONS_API__: 'true',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  __VUE_I18N_FULL_INSTALL__: 'true',
+  __VUE_I18N_LEGACY_API__: 'false',
+  __INTLIFY_PROD_DEVTOOLS__: 'false',
+  __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+}
+
 export default defineConfig({
   root: here('./src/renderer'),
   base: '/',
   plugins: [precompileCatalogues(), vue(), tailwindcss()],
-  resolve: {
-    alias: [
-      { find: '@renderer', replacement: here('./src/renderer/src') },
-      { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
-    ],
-  },
-  define: {
-    __VUE_OPTIONS_API__: 'true',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-    __VUE_I18N_FULL_INSTALL__: 'true',
-    __VUE_I18N_LEGACY_API__: 'false',
-    __INTLIFY_PROD_DEVTOOLS__: 'false',
-    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
-  },
+  resolve: { alias: rendererAliases },
+  define: rendererDefines,
   build: {
     outDir: here('./out/renderer'),
     emptyOutDir: true,
