@@ -83,7 +83,7 @@ function emit(event: AppEvent): void {
 }
 
 const shown = (component: unknown, prop = 'open'): boolean =>
-  (wrapper.findComponent(component as never) as VueWrapper).props(prop) as boolean
+  (wrapper.findComponent(component as never) as VueWrapper).props()[prop] as boolean
 
 beforeEach(async () => {
   setUpApi()
