@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import type { DefineComponent } from 'vue'
 import App from '@renderer/App.vue'
 import { useAppEvents, type AppEvent } from '@renderer/composables/useAppEvents'
 import { useToast } from '@renderer/composables/useToast'
@@ -83,7 +84,7 @@ function emit(event: AppEvent): void {
 }
 
 const shown = (component: unknown, prop = 'open'): boolean =>
-  (wrapper.findComponent(component as never) as VueWrapper).props()[prop] as boolean
+  ((wrapper.findComponent(component as DefineComponent) as VueWrapper).props() as Record<string, unknown>)[prop] as boolean
 
 beforeEach(async () => {
   setUpApi()
