@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import SettingsModal from '@renderer/components/settings/SettingsModal.vue'
+import { createI18nInstance, SUPPORTED_LOCALES } from '@renderer/locales'
+import { useAppStore } from '@renderer/stores/app'
+import { settle, setUpWindow, type Harness } from './helpers'
+
+let window: Harness
+let wrapper: VueWrapper
+let settings: Record<string, string | null>
+
+function mountSettings(open = true) {
+  const i18n = createI18nInstance('en')
+  wrapper = mount(SettingsModal, { props: { open }, attachTo: document.body, global: { plugins: [i18n] } })
+  return i18n
+}
+
+const select = () => wrapper.get('select')
+const radios = () => wrapper.findAll('input[type="radio"]')
+
+beforeEach(() => {
+  window = setUpWindow()
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  settings = {}
+  window.api.getSetting.mockImplementation(async (key) => settings[key] ?? null)
+  window.api.getSystemLocale.mockResolvedValue('en-US')
+  window.api.getTheme.mockResolvedValue('light')
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  window.stop()
+  vi.restoreAllMocks()
+})
+
+describe('language', () => {
+  test('21 options: "System", then the 20 display names in order', async () => {
+    mountSettings()
+    await settle()
+    const options = select().findAll('option')
+    expect(options.map((o) => o.attributes('value'))).toEqual(['system', ...Object.keys(SUPPORTED_LOCALES)])
+    expect(options.map((o) => o.text())).toEqual(['System', ...Object.values(SUPPORTED_LOCALES)])
+  })
+
+  test.each([
+    ['nothing stored', null, 'system'],
+    ['a valid code', 'ja', 'ja'],
+    ['"system"', 'system', 'system'],
+    ['a code not among the 20', 'sv', 'system'],
+    ['the empty text', '', 'system'],
+    ['a code in capitals', 'EN', 'system'],
+  ])('stored %s shows %s', async (_title, stored, shown) => {
+    settings.locale = stored
+    mountSettings()
+    await settle()
+    expect((select().element as HTMLSelectElement).value).toBe(shown)
+  })
+
+  test('picking Deutsch saves "de", tells the main process and switches the window', async () => {
+    const i18n = mountSettings()
+    await settle()
+    await select().setValue('de')
+    await settle()
+    expect(window.api.setSetting).toHaveBeenCalledWith('locale', 'de')
+    expect(window.api.setLocale).toHaveBeenCalledWith('de')
+    await vi.waitFor(() => expect(i18n.global.locale.value).toBe('de'))
+    await settle()
+    expect(wrapper.text()).toContain('Einstellungen')
+  })
+
+  test.each([
+    ['zh-TW', 'zh-TW'],
+    ['pt-BR', 'pt'],
+    ['sv-SE', 'en'],
+  ])('picking "System" on a %s system shows %s', async (systemLocale, expected) => {
+    settings.locale = 'fr'
+    window.api.getSystemLocale.mockResolvedValue(systemLocale)
+    const i18n = mountSettings()
+    await settle()
+    i18n.global.locale.value = 'fr'
+    await select().setValue('system')
+    await settle()
+    expect(window.api.setSetting).toHaveBeenCalledWith('locale', 'system')
+    expect(window.api.setLocale).toHaveBeenCalledWith('system')
+    await vi.waitFor(() => expect(i18n.global.locale.value).toBe(expected))
+  })
+
+  test('picking the option already selected saves nothing', async () => {
+    settings.locale = 'de'
+    mountSettings()
+    await settle()
+    await select().setValue('de')
+    await settle()
+    expect(window.api.setSetting).not.toHaveBeenCalled()
+  })
+
+  test('a failed save stops the change: the window keeps its language, the selection the pick', async () => {
+    window.api.setSetting.mockRejectedValue(new Error('disk full'))
+    const i18n = mountSettings()
+    const errors: unknown[] = []
+    wrapper.vm.$.appContext.config.errorHandler = (error) => void errors.push(error)
+    await settle()
+    await select().setValue('de')
+    await settle()
+    expect(errors).toEqual([new Error('disk full')])
+    expect(window.api.setLocale).not.toHaveBeenCalled()
+    expect(i18n.global.locale.value).toBe('en')
+    expect((select().element as HTMLSelectElement).value).toBe('de')
+  })
+
+  test('reopening reads the stored language again and takes the current theme', async () => {
+    mountSettings(false)
+    await settle()
+    settings.locale = 'ko'
+    useAppStore().theme = 'dark'
+    await wrapper.setProps({ open: true })
+    await settle()
+    expect((select().element as HTMLSelectElement).value).toBe('ko')
+    expect(radios().map((r) => (r.element as HTMLInputElement).checked)).toEqual([false, true, false])
+  })
+})
+
+describe('theme', () => {
+  test('the three choices in order; choosing Dark saves and applies it', async () => {
+    mountSettings()
+    await settle()
+    expect(wrapper.findAll('label').slice(1).map((l) => l.text())).toEqual(['Light', 'Dark', 'System'])
+    window.api.getTheme.mockResolvedValue('dark')
+    await radios()[1].setValue(true)
+    await settle()
+    expect(window.api.setSetting).toHaveBeenCalledWith('theme', 'dark')
+    expect(window.api.setTheme).toHaveBeenCalledWith('dark')
+    expect(useAppStore().isDark).toBe(true)
+  })
+
+  test('the radio already on changes nothing', async () => {
+    mountSettings()
+    await settle()
+    await radios()[2].trigger('change')
+    await settle()
+    expect(window.api.setSetting).not.toHaveBeenCalled()
+  })
+
+  test('Close emits close', async () => {
+    mountSettings()
+    await settle()
+    await wrapper.findAll('button').find((b) => b.text() === 'Close')!.trigger('click')
+    expect(wrapper.emitted('close')).toHaveLength(1)
+  })
+})
