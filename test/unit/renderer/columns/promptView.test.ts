@@ -186,6 +186,19 @@ describe('editor and preview', () => {
     expect(wrapper.find('.cm-editor').exists()).toBe(true)
   })
 
+  test('after another prompt is shown, undo cannot bring back the previous text', async () => {
+    const store = await showPrompt()
+    typeInEditor('!')
+    store.discardChanges()
+    await store.selectPrompt(second.path)
+    await settle()
+    expect(editor().state.doc.toString()).toBe(second.content)
+    expect(undoDepth(editor().state)).toBe(0)
+    press(editor().contentDOM, 'z', { ctrlKey: true, keyCode: 90 })
+    expect(editor().state.doc.toString()).toBe(second.content)
+    expect(store.editContent).toBe(second.content)
+  })
+
   test('Tab indents by two spaces in the editor', async () => {
     await showPrompt()
     editor().dispatch({ selection: { anchor: 0 } })
