@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { baseCompile } from '@intlify/message-compiler'
 import { describe, expect, test } from 'vitest'
 import { flattenLeaves, isSection, serializeCatalogue, type Tree } from '../../../scripts/translations/catalogue'
 import { LANGUAGES } from '../../../scripts/translations/languages'
@@ -98,6 +99,16 @@ describe.each(files)('$file', ({ folder, code }) => {
       } else {
         expect(text, key).not.toMatch(/[<>]/)
       }
+    }
+  })
+})
+
+describe.each(CODES)('%s window texts', (code) => {
+  test('each parses as a message of the windows\' message layer', () => {
+    for (const [key, value] of texts(WINDOWS, code)) {
+      const problems: string[] = []
+      baseCompile(value as string, { jit: true, location: false, onError: (error) => problems.push(error.message) })
+      expect(problems, key).toEqual([])
     }
   })
 })
