@@ -1,0 +1,86 @@
+// How values cross between the main process and a page: JSON with a few tagged forms, so
+// that date-times, undefined and non-finite numbers arrive as they were sent. Objects whose
+// keys could be taken for a tag are wrapped, so no plain record is ever misread.
+// Used on both sides: it needs neither Node nor the DOM.
+
+const TAGS = new Set(['$date', '$undefined', '$number', '$object'])
+
+export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire }
+
+export function encodeValue(value: unknown, seen: Set<object> = new Set()): Wire {
+  if (value === null) return null
+  switch (typeof value) {
+    case 'undefined':
+      return { $undefined: true }
+    case 'boolean':
+    case 'string':
+      return value
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0) ? value : { $number: String(value) }
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+      throw new TypeError(`A ${typeof value} could not be cloned.`)
+  }
+  const object = value as object
+  if (object instanceof Date) return { $date: object.getTime() }
+  if (seen.has(object)) throw new TypeError('A value that contains itself could not be cloned.')
+  seen.add(object)
+  try {
+    if (Array.isArray(object)) return object.map((item) => encodeValue(item, seen))
+    const out: { [key: string]: Wire } = {}
+    let needsWrap = false
+    for (const [key, item] of Object.entries(object)) {
+      if (TAGS.has(key)) needsWrap = true
+      out[key] = encodeValue(item, seen)
+    }
+    return needsWrap ? { $object: out } : out
+  } finally {
+    seen.delete(object)
+  }
+}
+
+export function decodeValue(wire: Wire): unknown {
+  if (wire === null || typeof wire !== 'object') return wire
+  if (Array.isArray(wire)) return wire.map(decodeValue)
+  const keys = Object.keys(wire)
+  if (keys.length === 1) {
+    const tag = keys[0]
+    const inner = wire[tag]
+    if (tag === '$date' && typeof inner === 'number') return new Date(inner)
+    if (tag === '$undefined') return undefined
+    if (tag === '$number' && typeof inner === 'string') return Number(inner)
+    if (tag === '$object' && inner !== null && typeof inner === 'object' && !Array.isArray(inner)) return decodeEntries(inner)
+  }
+  return decodeEntries(wire)
+}
+
+function decodeEntries(wire: { [key: string]: Wire }): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [key, item] of Object.entries(wire)) {
+    // A key of "__proto__" stays a plain own property, as structured clone keeps it.
+    Object.defineProperty(out, key, { value: decodeValue(item), enumerable: true, writable: true, configurable: true })
+  }
+  return out
+}
+
+export function encodeText(value: unknown): string {
+  return JSON.stringify(encodeValue(value))
+}
+
+export function decodeText(text: string): unknown {
+  return decodeValue(JSON.parse(text) as Wire)
+}
+
+/** Page → main: one request. */
+export interface RequestMessage {
+  id: number
+  channel: string
+  args: Wire
+}
+
+/** Main → page: a reply or a push. */
+export type DeliveryMessage =
+  | { kind: 'reply'; id: number; ok: true; value: Wire }
+  | { kind: 'reply'; id: number; ok: false; error: string }
+  | { kind: 'push'; channel: string; payload: Wire }

@@ -1,0 +1,95 @@
+// The bridge script: runs in every page before the page's own scripts and publishes the one
+// door to the main process, the frozen global `api`. The transport it uses (a function the
+// shell installed under a random name) is taken away from the page's globals here, so page
+// scripts never see it.
+import { COMMAND_CHANNELS, COMMAND_DEFAULTS, PUSH_REGISTRARS, type Api, type CommandName } from '../shared/channels'
+import { decodeValue, encodeValue, type DeliveryMessage, type Wire } from './codec'
+
+interface BridgeConfig {
+  binding: string
+  receiver: string
+}
+
+const CONFIG_NAME = '__quilleryBridge'
+
+function publish(): void {
+  const scope = globalThis as unknown as Record<string, unknown>
+  const config = scope[CONFIG_NAME] as BridgeConfig | undefined
+  delete scope[CONFIG_NAME]
+  if (!config || typeof scope[config.binding] !== 'function') throw new Error('the shell did not install its transport')
+  const transport = scope[config.binding] as (message: string) => void
+  delete scope[config.binding]
+  const stringify = JSON.stringify
+  const parse = JSON.parse
+
+  let nextId = 1
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>()
+  const listeners = new Map<string, Array<(payload?: unknown) => void>>()
+
+  const deliver = (text: string): void => {
+    const message = parse(text) as DeliveryMessage
+    if (message.kind === 'reply') {
+      const waiter = pending.get(message.id)
+      if (!waiter) return
+      pending.delete(message.id)
+      if (message.ok) waiter.resolve(decodeValue(message.value))
+      else waiter.reject(new Error(message.error))
+      return
+    }
+    const callbacks = listeners.get(message.channel)
+    if (!callbacks) return
+    const payload = decodeValue(message.payload)
+    for (const callback of [...callbacks]) {
+      try {
+        if (payload === undefined) callback()
+        else callback(payload)
+      } catch (error) {
+        console.error(`A listener of "${message.channel}" failed:`, error)
+      }
+    }
+  }
+  Object.defineProperty(globalThis, config.receiver, { value: deliver, enumerable: false, writable: false, configurable: false })
+
+  const request = (channel: string, args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      let wire: Wire
+      try {
+        wire = encodeValue(args)
+      } catch (error) {
+        reject(new Error(`Error invoking remote method '${channel}': ${String(error)}`))
+        return
+      }
+      const id = nextId++
+      pending.set(id, { resolve, reject })
+      transport(stringify({ id, channel, args: wire }))
+    })
+
+  const api: Record<string, unknown> = {}
+  for (const name of Object.keys(COMMAND_CHANNELS) as CommandName[]) {
+    const channel = COMMAND_CHANNELS[name]
+    const defaults = COMMAND_DEFAULTS[name]
+    api[name] = (...args: unknown[]) => {
+      if (defaults) {
+        defaults.forEach((value, index) => {
+          if (value !== undefined && args[index] === undefined) args[index] = value
+        })
+      }
+      return request(channel, args)
+    }
+  }
+  for (const [name, channel] of Object.entries(PUSH_REGISTRARS)) {
+    api[name] = (callback: (payload?: unknown) => void) => {
+      if (typeof callback !== 'function') throw new TypeError(`${name} needs a function`)
+      const callbacks = listeners.get(channel) ?? []
+      callbacks.push(callback)
+      listeners.set(channel, callbacks)
+    }
+  }
+  Object.defineProperty(globalThis, 'api', { value: Object.freeze(api) as Api, enumerable: true, writable: false, configurable: false })
+}
+
+try {
+  publish()
+} catch (error) {
+  console.error('Publishing api failed; this page cannot reach the main process:', error)
+}

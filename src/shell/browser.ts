@@ -1,0 +1,131 @@
+// Finding and starting the one Chromium the windows run in: our own profile, the DevTools
+// protocol on a private pipe (never a TCP port), and nothing that talks to the outside.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { accessSync, constants, mkdirSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import type { Readable, Writable } from 'node:stream'
+import { CdpConnection } from './cdp'
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser']
+
+const MAC_BROWSERS = [
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+]
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** QUILLERY_BROWSER, else the first Chromium-family browser on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env.QUILLERY_BROWSER
+  if (named) {
+    if (isExecutable(named)) return named
+    throw new Error(`QUILLERY_BROWSER names "${named}", which is not an executable file.`)
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean)
+  const suffixes = process.platform === 'win32' ? ['.exe'] : ['']
+  for (const name of BROWSER_NAMES) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const file = join(dir, name + suffix)
+        if (isExecutable(file)) return file
+      }
+    }
+  }
+  if (process.platform === 'darwin') {
+    const found = MAC_BROWSERS.find(isExecutable)
+    if (found) return found
+  }
+  throw new Error(
+    'Quillery needs Chromium (or Google Chrome) to show its windows, and none was found on PATH. ' +
+      'Install the "chromium" package (Debian/Ubuntu: sudo apt-get install chromium), or set QUILLERY_BROWSER to the browser executable.',
+  )
+}
+
+export interface BrowserOptions {
+  executable: string
+  profileDir: string
+  disableGpu: boolean
+  /** X11 display to use, when there is one. */
+  x11: boolean
+}
+
+/** Sandbox off only where Chromium refuses to run with it: as root. */
+function sandboxArgs(): string[] {
+  return process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []
+}
+
+export function browserArgs(options: BrowserOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    '--no-startup-window',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--metrics-recording-only',
+    '--no-pings',
+    '--no-service-autorun',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--hide-crash-restore-bubble',
+    '--disable-session-crashed-bubble',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CalculateNativeWinOcclusion,DialMediaRouteProvider',
+    // Every host name fails to resolve: our origin is served from memory, nothing else is reachable.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    ...sandboxArgs(),
+  ]
+  if (options.disableGpu) args.push('--disable-gpu', '--disable-software-rasterizer')
+  if (options.x11) args.push('--ozone-platform=x11')
+  return args
+}
+
+export interface RunningBrowser {
+  process: ChildProcess
+  cdp: CdpConnection
+  /** The last lines the browser wrote to its error output, for a useful message when it fails. */
+  log(): string
+  /** Opens one more app window in the running browser; its page target appears with this address. */
+  openAppWindow(url: string): Promise<void>
+}
+
+export function launchBrowser(options: BrowserOptions): RunningBrowser {
+  mkdirSync(options.profileDir, { recursive: true })
+  const child = spawn(options.executable, browserArgs(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] })
+  const lines: string[] = []
+  child.stderr?.setEncoding('utf8')
+  child.stderr?.on('data', (chunk: string) => {
+    lines.push(...chunk.split('\n').filter(Boolean))
+    if (lines.length > 40) lines.splice(0, lines.length - 40)
+  })
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable)
+  child.on('exit', () => cdp.close())
+  return {
+    process: child,
+    cdp,
+    log: () => lines.join('\n'),
+    openAppWindow: (url) =>
+      new Promise((resolve, reject) => {
+        // A second start with the same profile hands its window to the running browser and exits.
+        const second = spawn(options.executable, [`--user-data-dir=${options.profileDir}`, ...sandboxArgs(), `--app=${url}`], { stdio: 'ignore' })
+        second.on('error', reject)
+        second.on('exit', () => resolve())
+      }),
+  }
+}

@@ -1,0 +1,13 @@
+import type { AppWindow } from './window'
+
+/** What a window needs of the shell that owns the browser and the desktop connection. */
+export interface WindowHost {
+  isOwnOrigin(origin: string): boolean
+  pageUrl(page: string): string
+  cdp(method: string, params: object, window: AppWindow): Promise<any>
+  showWindow(window: AppWindow, focus: boolean): void
+  hideWindow(window: AppWindow): void
+  applyBounds(window: AppWindow): void
+  destroyWindow(window: AppWindow): void
+  push(window: AppWindow, channel: string, payload: unknown): void
+}

@@ -1,0 +1,326 @@
+// What the shell draws and watches inside each page, from an isolated world that page
+// scripts cannot reach: the menu bar (shown while Alt is held), context menus, menu
+// accelerators, the guard that turns a window's close into a request we can refuse, and
+// the page's own focus, blur and resize. Menu texts are set as text, never as markup.
+// `installPageChrome` is sent to the page as source text, so it must stand alone.
+
+export interface ChromeMenuItem {
+  id?: string
+  label?: string
+  accelerator?: string
+  separator?: boolean
+  enabled?: boolean
+}
+
+export interface ChromeMenu {
+  label: string
+  items: ChromeMenuItem[]
+}
+
+export interface ChromeAccelerator {
+  id: string
+  ctrl: boolean
+  alt: boolean
+  shift: boolean
+  meta: boolean
+  key: string
+}
+
+/** Messages from the isolated world to the main process. */
+export type ChromeMessage =
+  | { type: 'menu'; id: string }
+  | { type: 'accelerator'; id: string }
+  | { type: 'context'; request: number; id: string | null }
+  | { type: 'focus' | 'blur' | 'resize' | 'pointer' }
+
+export interface PageChrome {
+  setMenu(menus: ChromeMenu[] | null, accelerators: ChromeAccelerator[]): void
+  showContextMenu(request: number, items: ChromeMenuItem[], x: number | null, y: number | null): void
+  allowUnload(allow: boolean): void
+  viewport(): { width: number; height: number; pointer: { x: number; y: number } | null }
+}
+
+export function installPageChrome(bindingName: string, keyName: (event: { key: string; code: string }) => string, blocked: string[]): void {
+  // Node's type library has no DOM; this runs in a page, where these are the usual objects.
+  const scope = globalThis as any
+  const window = scope
+  const document = scope.document
+  const send = scope[bindingName] as (text: string) => void
+  const post = (message: ChromeMessage) => send(JSON.stringify(message))
+  let unloadAllowed = false
+  let menus: ChromeMenu[] | null = null
+  let accelerators: ChromeAccelerator[] = []
+  let lastPointer: { x: number; y: number } | null = null
+
+  window.addEventListener('beforeunload', (event: any) => {
+    if (unloadAllowed) return
+    event.preventDefault()
+    event.returnValue = ''
+  })
+  window.addEventListener('focus', () => post({ type: 'focus' }))
+  window.addEventListener('blur', () => post({ type: 'blur' }))
+  window.addEventListener('resize', () => post({ type: 'resize' }))
+  const track = (event: any) => {
+    lastPointer = { x: event.clientX, y: event.clientY }
+  }
+  window.addEventListener('mousemove', track, true)
+  window.addEventListener('mousedown', track, true)
+  window.addEventListener('contextmenu', track, true)
+
+  let host: any | null = null
+  let root: any | null = null
+  const ensureRoot = (): any => {
+    if (root && host && host.isConnected) return root
+    host = document.createElement('quillery-shell')
+    host.style.cssText = 'all: initial; position: fixed; inset: 0; z-index: 2147483647; pointer-events: none;'
+    root = host.attachShadow({ mode: 'closed' })
+    const style = document.createElement('style')
+    style.textContent = `
+      :host { color-scheme: light dark; }
+      .bar { position: fixed; top: 0; left: 0; right: 0; height: 26px; display: flex; align-items: stretch;
+        background: Canvas; color: CanvasText; border-bottom: 1px solid GrayText; font: 13px system-ui, sans-serif;
+        pointer-events: auto; user-select: none; }
+      .title { padding: 0 10px; display: flex; align-items: center; cursor: default; }
+      .title.open, .title:hover { background: Highlight; color: HighlightText; }
+      .menu { position: fixed; min-width: 180px; padding: 4px 0; background: Canvas; color: CanvasText;
+        border: 1px solid GrayText; box-shadow: 0 4px 12px rgba(0,0,0,.25); font: 13px system-ui, sans-serif;
+        pointer-events: auto; user-select: none; }
+      .item { display: flex; justify-content: space-between; gap: 24px; padding: 4px 16px; cursor: default; white-space: nowrap; }
+      .item.active { background: Highlight; color: HighlightText; }
+      .item.disabled { color: GrayText; }
+      .accel { opacity: .7; }
+      .separator { height: 1px; margin: 4px 0; background: GrayText; opacity: .5; }
+      .shield { position: fixed; inset: 0; pointer-events: auto; }
+    `
+    root.appendChild(style)
+    document.documentElement.appendChild(host)
+    return root
+  }
+  const clear = () => {
+    if (root) for (const node of [...(root.children as any[])]) if (node.tagName !== 'STYLE') node.remove()
+  }
+
+  // One open pop-up at a time: a dropdown of the menu bar or a context menu.
+  let popup: {
+    element: any
+    items: ChromeMenuItem[]
+    rows: any[]
+    active: number
+    choose: (id: string | null) => void
+  } | null = null
+  let barOpen = false
+  let openMenuIndex = -1
+
+  const closeAll = (answer: string | null) => {
+    const current = popup
+    popup = null
+    barOpen = false
+    openMenuIndex = -1
+    clear()
+    if (current) current.choose(answer)
+  }
+
+  const renderPopup = (items: ChromeMenuItem[], x: number, y: number, choose: (id: string | null) => void) => {
+    const shadow = ensureRoot()
+    const element = document.createElement('div')
+    element.className = 'menu'
+    element.setAttribute('role', 'menu')
+    const rows: any[] = []
+    items.forEach((item, index) => {
+      if (item.separator) {
+        const line = document.createElement('div')
+        line.className = 'separator'
+        element.appendChild(line)
+        return
+      }
+      const row = document.createElement('div')
+      row.className = item.enabled === false ? 'item disabled' : 'item'
+      row.setAttribute('role', 'menuitem')
+      const label = document.createElement('span')
+      label.textContent = item.label ?? ''
+      row.appendChild(label)
+      if (item.accelerator) {
+        const accel = document.createElement('span')
+        accel.className = 'accel'
+        accel.textContent = item.accelerator
+        row.appendChild(accel)
+      }
+      row.addEventListener('mouseenter', () => setActive(index))
+      row.addEventListener('mouseup', (event: any) => {
+        event.preventDefault()
+        event.stopPropagation()
+        if (item.enabled !== false) closeAll(item.id ?? null)
+      })
+      row.addEventListener('mousedown', (event: any) => {
+        event.preventDefault()
+        event.stopPropagation()
+      })
+      rows[index] = row
+      element.appendChild(row)
+    })
+    shadow.appendChild(element)
+    const width = element.offsetWidth
+    const height = element.offsetHeight
+    element.style.left = `${Math.max(0, Math.min(x, window.innerWidth - width))}px`
+    element.style.top = `${Math.max(0, Math.min(y, window.innerHeight - height))}px`
+    popup = { element, items, rows, active: -1, choose }
+  }
+
+  const setActive = (index: number) => {
+    if (!popup) return
+    popup.rows.forEach((row, i) => row && row.classList.toggle('active', i === index))
+    popup.active = index
+  }
+
+  const moveActive = (step: number) => {
+    if (!popup) return
+    const count = popup.items.length
+    let index = popup.active
+    for (let i = 0; i < count; i++) {
+      index = (index + step + count) % count
+      const item = popup.items[index]
+      if (!item.separator && item.enabled !== false) return setActive(index)
+    }
+  }
+
+  const shield = (onDown: () => void) => {
+    const element = document.createElement('div')
+    element.className = 'shield'
+    element.addEventListener('mousedown', (event: any) => {
+      event.preventDefault()
+      onDown()
+    })
+    element.addEventListener('contextmenu', (event: any) => event.preventDefault())
+    ensureRoot().appendChild(element)
+  }
+
+  const showBar = (openIndex: number) => {
+    if (!menus || menus.length === 0) return
+    const keepPopup = popup
+    popup = null
+    clear()
+    if (keepPopup) keepPopup.choose(null)
+    const shadow = ensureRoot()
+    barOpen = true
+    openMenuIndex = openIndex
+    if (openIndex >= 0) shield(() => closeAll(null))
+    const bar = document.createElement('div')
+    bar.className = 'bar'
+    bar.setAttribute('role', 'menubar')
+    menus.forEach((menu, index) => {
+      const title = document.createElement('div')
+      title.className = index === openIndex ? 'title open' : 'title'
+      title.setAttribute('role', 'menuitem')
+      title.textContent = menu.label
+      title.addEventListener('mousedown', (event: any) => {
+        event.preventDefault()
+        if (openMenuIndex === index) showBar(-1)
+        else showBar(index)
+      })
+      title.addEventListener('mouseenter', () => {
+        if (openMenuIndex >= 0 && openMenuIndex !== index) showBar(index)
+      })
+      bar.appendChild(title)
+    })
+    shadow.appendChild(bar)
+    if (openIndex >= 0) {
+      const title = bar.children[openIndex] as any
+      const rect = title.getBoundingClientRect()
+      renderPopup(menus[openIndex].items, rect.left, rect.bottom, (id) => {
+        if (id !== null) post({ type: 'menu', id })
+      })
+    }
+  }
+
+  let altAlone = false
+  const matches = (event: any, a: { ctrl: boolean; alt: boolean; shift: boolean; meta: boolean; key: string }, key: string) =>
+    a.key === key && a.ctrl === event.ctrlKey && a.alt === event.altKey && a.meta === event.metaKey && (a.shift === event.shiftKey || (key === 'Plus' && !a.shift))
+
+  window.addEventListener(
+    'keydown',
+    (event: any) => {
+      if (!event.isTrusted) return
+      if (event.key === 'Alt') {
+        altAlone = !event.repeat || altAlone
+        if (!popup && !barOpen) showBar(-1)
+        return
+      }
+      altAlone = false
+      if (popup) {
+        // An open menu takes the keys.
+        event.preventDefault()
+        event.stopImmediatePropagation()
+        if (event.key === 'Escape') closeAll(null)
+        else if (event.key === 'ArrowDown') moveActive(1)
+        else if (event.key === 'ArrowUp') moveActive(-1)
+        else if ((event.key === 'ArrowRight' || event.key === 'ArrowLeft') && openMenuIndex >= 0 && menus) {
+          const step = event.key === 'ArrowRight' ? 1 : -1
+          showBar((openMenuIndex + step + menus.length) % menus.length)
+          moveActive(1)
+        } else if (event.key === 'Enter' || event.key === ' ') {
+          const item = popup.items[popup.active]
+          if (item && !item.separator && item.enabled !== false) closeAll(item.id ?? null)
+        }
+        return
+      }
+      if (barOpen && event.key === 'Escape') {
+        closeAll(null)
+        event.preventDefault()
+        return
+      }
+    },
+    true,
+  )
+  // After the page's own handlers: a key the page took is left alone.
+  window.addEventListener('keydown', (event: any) => {
+    if (!event.isTrusted || event.defaultPrevented || event.key === 'Alt' || popup) return
+    const key = keyName(event)
+    const found = accelerators.find((a) => matches(event, a, key))
+    if (found) {
+      event.preventDefault()
+      post({ type: 'accelerator', id: found.id })
+      return
+    }
+    // The browser's own shortcuts (new window, history, print, …) have no place in an app window.
+    const combo = `${event.ctrlKey ? 'Ctrl+' : ''}${event.altKey ? 'Alt+' : ''}${event.shiftKey ? 'Shift+' : ''}${key}`
+    if (blocked.includes(combo)) event.preventDefault()
+  })
+  window.addEventListener(
+    'keyup',
+    (event: any) => {
+      if (event.key !== 'Alt' || !barOpen) return
+      if (altAlone && openMenuIndex < 0) {
+        // A tap of Alt opens the first menu for the keyboard.
+        event.preventDefault()
+        showBar(0)
+        moveActive(1)
+      } else if (openMenuIndex < 0) closeAll(null)
+      altAlone = false
+    },
+    true,
+  )
+  window.addEventListener('blur', () => {
+    if (barOpen || popup) closeAll(null)
+  })
+
+  const api: PageChrome = {
+    setMenu(next, keys) {
+      menus = next
+      accelerators = keys
+      if (barOpen) closeAll(null)
+    },
+    showContextMenu(request, items, x, y) {
+      if (popup || barOpen) closeAll(null)
+      const at = x !== null && y !== null ? { x, y } : lastPointer ?? { x: 0, y: 0 }
+      shield(() => closeAll(null))
+      renderPopup(items, at.x, at.y, (id) => post({ type: 'context', request, id }))
+    },
+    allowUnload(allow) {
+      unloadAllowed = allow
+    },
+    viewport() {
+      return { width: window.innerWidth, height: window.innerHeight, pointer: lastPointer }
+    },
+  }
+  Object.defineProperty(scope, '__quilleryChrome', { value: api })
+}

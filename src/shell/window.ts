@@ -1,0 +1,263 @@
+// One application window: a Chromium app window whose page target we drive over the
+// DevTools pipe, and, on X11, the top-level X window we find for it and give its hints.
+import { EventEmitter } from 'node:events'
+import { randomBytes } from 'node:crypto'
+import type { CloseEvent, PageSource, Rectangle, ShellWindow, WindowEvents, WindowOptions } from './types'
+import type { WindowHost } from './host'
+
+let nextWindowId = 1
+
+interface ExecutionContext {
+  id: number
+  origin: string
+  frameId: string
+  isDefault: boolean
+  name: string
+}
+
+export class AppWindow implements ShellWindow {
+  readonly id = nextWindowId++
+  /** Unique title of the placeholder page, by which the browser's new target and X window are found. */
+  readonly token = `quillery-window-${randomBytes(8).toString('hex')}`
+  sessionId: string | null = null
+  targetId: string | null = null
+  browserWindowId: number | null = null
+  xid: number | null = null
+  /** The page loaded last ("index", "quick-search"), for test control and logs. */
+  pageName: string | null = null
+  pageUrl: string | null = null
+  /** Set while the shell itself closes or reloads the page, so its unload is not taken for a close request. */
+  allowUnload = false
+
+  private readonly events = new EventEmitter()
+  private readonly contexts = new Map<number, ExecutionContext>()
+  private bounds: Rectangle
+  private visible: boolean
+  private focused = false
+  private destroyed = false
+  private closing = false
+  private readyShown = false
+  private loadWaiters: Array<() => void> = []
+  private openHandler: ((url: string) => void) | null = null
+  readonly attached: Promise<void>
+  private resolveAttached!: () => void
+  private rejectAttached!: (error: Error) => void
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+  ) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }
+    this.visible = options.show !== false
+    this.attached = new Promise((resolve, reject) => {
+      this.resolveAttached = resolve
+      this.rejectAttached = reject
+    })
+    this.attached.catch(() => undefined)
+  }
+
+  /** Called by the host once the position is known (centred when none was given). */
+  setInitialBounds(bounds: Rectangle): void {
+    this.bounds = bounds
+  }
+
+  attachFailed(error: Error): void {
+    this.rejectAttached(error)
+  }
+
+  attachDone(): void {
+    this.resolveAttached()
+  }
+
+  // Page world bookkeeping: which execution context is our page's own top-level one.
+  contextCreated(context: any): void {
+    const aux = context.auxData ?? {}
+    this.contexts.set(context.id, { id: context.id, origin: context.origin, frameId: aux.frameId, isDefault: !!aux.isDefault, name: context.name ?? '' })
+  }
+
+  contextDestroyed(id: number): void {
+    this.contexts.delete(id)
+  }
+
+  contextsCleared(): void {
+    this.contexts.clear()
+  }
+
+  /** The page's own top-frame context, when it shows a page of an allowed origin. */
+  pageContext(isolatedWorld?: string): number | null {
+    for (const context of this.contexts.values()) {
+      if (context.frameId !== this.targetId) continue
+      if (isolatedWorld ? context.name === isolatedWorld && !context.isDefault : context.isDefault) {
+        if (this.host.isOwnOrigin(context.origin)) return context.id
+      }
+    }
+    return null
+  }
+
+  context(id: number): ExecutionContext | undefined {
+    return this.contexts.get(id)
+  }
+
+  hasLoaded(): boolean {
+    return this.readyShown
+  }
+
+  pageLoaded(): void {
+    const waiters = this.loadWaiters
+    this.loadWaiters = []
+    for (const waiter of waiters) waiter()
+    if (!this.readyShown && this.pageName !== null) {
+      this.readyShown = true
+      this.emit('ready-to-show')
+    }
+  }
+
+  async load(source: PageSource): Promise<void> {
+    if (this.destroyed) throw new Error('The window has been closed')
+    await this.attached
+    const url = 'page' in source ? this.host.pageUrl(source.page) : source.url
+    this.pageName = 'page' in source ? source.page : new URL(source.url).pathname.replace(/^\/|\.html$/g, '') || 'index'
+    this.pageUrl = url
+    const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve))
+    const result = await this.host.cdp('Page.navigate', { url }, this)
+    if (result?.errorText) throw new Error(`The page ${url} did not load: ${result.errorText}`)
+    await loaded
+  }
+
+  show(): void {
+    if (this.destroyed) return
+    this.visible = true
+    this.host.showWindow(this, true)
+  }
+
+  hide(): void {
+    if (this.destroyed) return
+    this.visible = false
+    this.host.hideWindow(this)
+  }
+
+  focus(): void {
+    if (this.destroyed) return
+    if (!this.visible) this.visible = true
+    this.host.showWindow(this, true)
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds }
+  }
+
+  setPosition(x: number, y: number): void {
+    if (this.destroyed) return
+    this.bounds = { ...this.bounds, x: Math.round(x), y: Math.round(y) }
+    this.host.applyBounds(this)
+  }
+
+  setSize(width: number, height: number): void {
+    if (this.destroyed) return
+    const minWidth = this.options.minWidth ?? 0
+    const minHeight = this.options.minHeight ?? 0
+    this.bounds = { ...this.bounds, width: Math.max(minWidth, Math.round(width)), height: Math.max(minHeight, Math.round(height)) }
+    this.host.applyBounds(this)
+  }
+
+  /** Bounds as the desktop reports them after a move or resize by the user. */
+  noteBounds(bounds: Rectangle): void {
+    this.bounds = bounds
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return
+    let prevented = false
+    const event: CloseEvent = {
+      preventDefault: () => {
+        prevented = true
+      },
+      get defaultPrevented() {
+        return prevented
+      },
+    }
+    this.closing = true
+    try {
+      this.emit('close', event)
+    } finally {
+      this.closing = false
+    }
+    if (!prevented) this.destroy()
+  }
+
+  /** Whether a close now would pass: for the quit, which asks every window first. */
+  askToClose(): boolean {
+    this.close()
+    return this.destroyed
+  }
+
+  destroy(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.visible = false
+    this.host.destroyWindow(this)
+  }
+
+  /** The browser's target has gone: the window is closed, whoever closed it. */
+  gone(): void {
+    this.destroyed = true
+    this.visible = false
+    this.focused = false
+    if (!this.sessionId) this.rejectAttached(new Error('The window was closed before it opened'))
+    this.sessionId = null
+    for (const waiter of this.loadWaiters) waiter()
+    this.loadWaiters = []
+    this.emit('closed')
+    this.events.removeAllListeners()
+  }
+
+  setFocused(focused: boolean): void {
+    if (this.destroyed || focused === this.focused) return
+    this.focused = focused
+    this.emit(focused ? 'focus' : 'blur')
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return
+    this.host.push(this, channel, payload)
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.events.on(event, listener as (...args: any[]) => void)
+  }
+
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.events.off(event, listener as (...args: any[]) => void)
+  }
+
+  private emit(event: keyof WindowEvents, ...args: unknown[]): void {
+    for (const listener of this.events.listeners(event)) {
+      try {
+        ;(listener as (...a: unknown[]) => void)(...args)
+      } catch (error) {
+        console.error(`A "${event}" listener of a window failed:`, error)
+      }
+    }
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler
+  }
+
+  windowOpenRequested(url: string): void {
+    if (this.openHandler) this.openHandler(url)
+    else console.error(`Refused a new window for ${url}`)
+  }
+}

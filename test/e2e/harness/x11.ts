@@ -1,0 +1,99 @@
+// Small wrappers over the desktop tools the end-to-end tests drive the application with:
+// xdotool (pointer and keys), wmctrl (window manager requests), xsel (clipboard), xprop.
+import { execFile } from 'node:child_process'
+
+export function run(command: string, args: string[], input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(command, args, { encoding: 'utf8', timeout: 15_000, env: process.env }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${command} ${args.join(' ')} failed: ${stderr.trim() || error.message}`))
+      else resolve(stdout)
+    })
+    if (input !== undefined) child.stdin?.end(input)
+  })
+}
+
+export const xdotool = (...args: string[]) => run('xdotool', args)
+
+export async function mouseMove(x: number, y: number): Promise<void> {
+  await xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)))
+}
+
+export async function clickAt(x: number, y: number, button = 1): Promise<void> {
+  await mouseMove(x, y)
+  await xdotool('click', String(button))
+}
+
+export async function pointer(): Promise<{ x: number; y: number }> {
+  const out = await xdotool('getmouselocation', '--shell')
+  const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)`, 'm').exec(out)?.[1])
+  return { x: value('X'), y: value('Y') }
+}
+
+export async function key(combo: string): Promise<void> {
+  await xdotool('key', '--clearmodifiers', ...combo.split(/\s+/))
+}
+
+/** Holds a key down until the returned function lets go of it. */
+export async function keyDown(name: string): Promise<() => Promise<void>> {
+  await xdotool('keydown', name)
+  return async () => {
+    await xdotool('keyup', name)
+  }
+}
+
+export async function type(text: string): Promise<void> {
+  await xdotool('type', '--delay', '15', '--', text)
+}
+
+export async function activate(windowId: string): Promise<void> {
+  await xdotool('windowactivate', '--sync', String(Number(windowId)))
+}
+
+/** The window manager's close, as its close button sends it. */
+export async function closeByWindowManager(windowId: string): Promise<void> {
+  await run('wmctrl', ['-i', '-c', windowId])
+}
+
+export async function activeWindow(): Promise<string | null> {
+  try {
+    const out = await xdotool('getactivewindow')
+    return `0x${Number(out.trim()).toString(16)}`
+  } catch {
+    return null
+  }
+}
+
+/** Visible top-level windows whose title matches, as xdotool finds them. */
+export async function visibleWindows(name: string): Promise<string[]> {
+  try {
+    const out = await xdotool('search', '--onlyvisible', '--name', name)
+    return out.split('\n').filter(Boolean).map((id) => `0x${Number(id).toString(16)}`)
+  } catch {
+    return []
+  }
+}
+
+/** The window manager's list of managed windows with their frames: id, x, y, width, height, title. */
+export async function managedWindows(): Promise<Array<{ id: string; x: number; y: number; width: number; height: number; title: string }>> {
+  const out = await run('wmctrl', ['-lG'])
+  return out
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const [id, , x, y, width, height, , ...title] = line.trim().split(/\s+/)
+      return { id: `0x${Number(id).toString(16)}`, x: Number(x), y: Number(y), width: Number(width), height: Number(height), title: title.join(' ') }
+    })
+}
+
+export async function windowState(windowId: string): Promise<string[]> {
+  const out = await run('xprop', ['-id', windowId, '_NET_WM_STATE'])
+  return [...out.matchAll(/_NET_WM_STATE_[A-Z_]+/g)].map((m) => m[0])
+}
+
+export async function clipboardText(): Promise<string> {
+  return run('xsel', ['--clipboard', '--output'])
+}
+
+export async function setClipboardText(text: string): Promise<void> {
+  await run('xsel', ['--clipboard', '--input'], text)
+}
