@@ -18,7 +18,7 @@ import { documentsDir, systemLocale, userDataDir } from './system'
 import { startTestControl } from './testControl'
 import type { ContextMenuEntry, Display, MenuItemTemplate, Point, Rectangle, Shell, ShellOptions, ShellWindow, WindowOptions } from './types'
 import { AppWindow } from './window'
-import { X11Desktop } from './x11'
+import { X11Desktop, type WindowHints } from './x11'
 
 export type { Shell, ShellWindow } from './types'
 
@@ -282,23 +282,26 @@ export class ChromiumShell implements Shell, WindowHost {
       y ??= Math.round(area.y + (area.height - options.height) / 2)
     }
     window.setInitialBounds({ x, y, width: options.width, height: options.height })
-    if (this.x11 && window.xid !== null) {
-      const resizable = options.resizable !== false
-      await this.x11.applyHints(window.xid, {
-        frame: options.frame !== false,
-        alwaysOnTop: !!options.alwaysOnTop,
-        skipTaskbar: !!options.skipTaskbar,
-        resizable,
-        movable: options.movable !== false,
-        minimizable: options.minimizable !== false,
-        maximizable: options.maximizable !== false,
-        minSize: options.minWidth || options.minHeight ? { width: options.minWidth ?? 1, height: options.minHeight ?? 1 } : undefined,
-        fixedSize: resizable ? undefined : { width: options.width, height: options.height },
-      })
-    }
+    if (this.x11 && window.xid !== null) await this.x11.applyHints(window.xid, this.hintsOf(window))
     await this.setWindowBounds(window)
     if (window.isVisible()) await this.doShow(window, true)
     else await this.doHide(window)
+  }
+
+  private hintsOf(window: AppWindow): WindowHints {
+    const { options } = window
+    const resizable = options.resizable !== false
+    return {
+      frame: options.frame !== false,
+      alwaysOnTop: !!options.alwaysOnTop,
+      skipTaskbar: !!options.skipTaskbar,
+      resizable,
+      movable: options.movable !== false,
+      minimizable: options.minimizable !== false,
+      maximizable: options.maximizable !== false,
+      minSize: options.minWidth || options.minHeight ? { width: options.minWidth ?? 1, height: options.minHeight ?? 1 } : undefined,
+      fixedSize: resizable ? undefined : { width: options.width, height: options.height },
+    }
   }
 
   private async setWindowBounds(window: AppWindow): Promise<void> {
@@ -306,6 +309,13 @@ export class ChromiumShell implements Shell, WindowHost {
     const b = window.getBounds()
     await this.browser.cdp.send('Browser.setWindowBounds', { windowId: window.browserWindowId, bounds: { windowState: 'normal' } }).catch(() => undefined)
     await this.browser.cdp.send('Browser.setWindowBounds', { windowId: window.browserWindowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } })
+    if (!this.x11 || window.xid === null || !(await this.x11.isViewable(window.xid))) return
+    // The window manager applies the change after the browser asked for it; wait so that the size is settled.
+    for (let i = 0; i < 50; i++) {
+      const geometry = await this.x11.geometry(window.xid)
+      if (!geometry || (geometry.width === b.width && geometry.height === b.height)) return
+      await delay(10)
+    }
   }
 
   // Each window's desktop operations run one after another, in the order asked.
@@ -331,7 +341,8 @@ export class ChromiumShell implements Shell, WindowHost {
       if (!(await this.x11.isViewable(window.xid))) {
         await this.x11.map(window.xid)
         for (let i = 0; i < 100 && !(await this.x11.isViewable(window.xid)); i++) await delay(5)
-        // The window manager places a window anew when it maps it again; put it back.
+        // The window manager forgets a withdrawn window's states and places it anew: restore both.
+        await this.x11.applyHints(window.xid, this.hintsOf(window))
         await this.setWindowBounds(window)
       }
       if (focus) await this.x11.activate(window.xid)

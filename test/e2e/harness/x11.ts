@@ -97,3 +97,18 @@ export async function clipboardText(): Promise<string> {
 export async function setClipboardText(text: string): Promise<void> {
   await run('xsel', ['--clipboard', '--input'], text)
 }
+
+/** The window's client area on the screen, as xwininfo reports it. */
+export async function clientArea(windowId: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const out = await run('xwininfo', ['-id', windowId])
+  const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1])
+  return { x: value('Absolute upper-left X'), y: value('Absolute upper-left Y'), width: value('Width'), height: value('Height') }
+}
+
+/** The window with the window manager's frame around it: what a user sees as the window. */
+export async function outerFrame(windowId: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const area = await clientArea(windowId)
+  const extents = await run('xprop', ['-id', windowId, '_NET_FRAME_EXTENTS']).catch(() => '')
+  const [left, right, top, bottom] = (/=\s*(\d+), (\d+), (\d+), (\d+)/.exec(extents)?.slice(1) ?? ['0', '0', '0', '0']).map(Number)
+  return { x: area.x - left, y: area.y - top, width: area.width + left + right, height: area.height + top + bottom }
+}
