@@ -1,0 +1,125 @@
+// Languages in the running application: the settings dialog switches the main window and the
+// main process's messages through several languages, and a window that starts in a language
+// shows it from its first screen. Screenshots of each language go to screenshots/.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { launchApp, REPO_ROOT } from '../harness/app'
+import { mouseMove, pointer } from '../harness/x11'
+
+type App = Awaited<ReturnType<typeof launchApp>>
+type Catalogue = Record<string, Record<string, string>>
+
+const PAGE = 'index'
+
+function catalogue(folder: string, code: string): Catalogue {
+  return JSON.parse(readFileSync(join(REPO_ROOT, folder, `${code}.json`), 'utf8')) as Catalogue
+}
+const windowTexts = (code: string) => catalogue('src/renderer/src/locales', code)
+const mainTexts = (code: string) => catalogue('src/main/locales', code)
+
+const RAW_KEYS = Object.entries(windowTexts('en')).flatMap(([section, keys]) => Object.keys(keys).map((key) => `${section}.${key}`))
+
+function makeLibrary(): { root: string; project: string; taken: string } {
+  const root = mkdtempSync(join(tmpdir(), 'quillery-languages-e2e-'))
+  const project = join(root, 'lib', 'notes')
+  mkdirSync(project, { recursive: true })
+  writeFileSync(join(project, '.quillery'), '{\n  "name": "Notes"\n}')
+  writeFileSync(join(project, 'first.prompt.md'), 'Hello {{name}}')
+  const taken = join(root, 'taken')
+  mkdirSync(taken)
+  return { root, project, taken }
+}
+
+const settingsVisible = `(() => { const s = document.querySelector('select'); return !!s && s.offsetParent !== null })()`
+
+describe('switching languages in the settings dialog', () => {
+  let app: App
+  let library: ReturnType<typeof makeLibrary>
+
+  beforeAll(async () => {
+    library = makeLibrary()
+    app = await launchApp({ projects: [library.project], settings: { locale: 'en' } })
+  })
+
+  afterAll(async () => {
+    await app?.close()
+    rmSync(library.root, { recursive: true, force: true })
+  })
+
+  test('each language replaces every text of the screen, and the main process answers in it too', async () => {
+    let current = 'en'
+    for (const code of ['ja', 'hi', 'fr', 'zh-TW', 'ru', 'en']) {
+      const before = windowTexts(current)
+      const texts = windowTexts(code)
+      await app.click(PAGE, `button[aria-label="${before.tooltip.settings}"]`)
+      await app.waitFor(PAGE, settingsVisible)
+      await app.evaluate(
+        PAGE,
+        `(() => { const s = document.querySelector('select'); s.value = ${JSON.stringify(code)}; s.dispatchEvent(new Event('change', { bubbles: true })) })()`,
+      )
+      await app.waitFor(PAGE, `[...document.querySelectorAll('h2')].some((h) => h.textContent.trim() === ${JSON.stringify(texts.settings.title)})`)
+
+      // The text as written, before any capitalisation by the style sheet.
+      const shown = await app.evaluate<string>(PAGE, 'document.body.textContent')
+      const expected = [
+        texts.settings.language,
+        texts.settings.theme,
+        texts.settings.themeLight,
+        texts.settings.themeDark,
+        texts.common.close,
+        texts.project.sectionTitle,
+        texts.project.selectProject,
+        texts.prompt.selectPrompt,
+      ]
+      for (const text of expected) expect(shown, `${code}: ${text}`).toContain(text)
+      for (const key of RAW_KEYS) expect(shown, code).not.toContain(key)
+      const labels = await app.evaluate<string[]>(PAGE, `[...document.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label'))`)
+      expect(labels).toEqual(expect.arrayContaining([texts.tooltip.settings, texts.project.openTooltip, texts.project.createTooltip]))
+      await app.screenshot(PAGE, `languages-settings-${code}`)
+
+      const message = await app.evaluate<string>(
+        PAGE,
+        `api.createProject(${JSON.stringify(library.taken)}, 'Taken').then(() => 'created', (error) => error.message)`,
+      )
+      expect(message).toContain(mainTexts(code).error.folderExists.replace('{path}', library.taken))
+
+      await app.clickText(PAGE, texts.common.close)
+      await app.waitFor(PAGE, `!${settingsVisible}`)
+      current = code
+    }
+  })
+})
+
+describe.each(['hi', 'ja'])('starting in %s', (code) => {
+  let app: App
+  let library: ReturnType<typeof makeLibrary>
+
+  beforeAll(async () => {
+    library = makeLibrary()
+    app = await launchApp({ projects: [library.project], settings: { locale: code } })
+  })
+
+  afterAll(async () => {
+    await app?.close()
+    rmSync(library.root, { recursive: true, force: true })
+  })
+
+  test('both windows show the language from their first screen', async () => {
+    const texts = windowTexts(code)
+    await app.waitFor(PAGE, `document.body.textContent.includes(${JSON.stringify(texts.project.sectionTitle)})`)
+    await app.waitFor(PAGE, `[...document.querySelectorAll('button span')].some((e) => e.textContent.trim() === 'Notes')`)
+    await app.waitFor('quick-search', `document.querySelector('input')?.placeholder === ${JSON.stringify(texts.quickSearch.placeholder)}`)
+
+    // A synchronous pointer move to where the pointer already is never completes; the last
+    // application's click may have left it on this very spot.
+    const at = await pointer()
+    await mouseMove(at.x === 1 ? 2 : 1, 1)
+    await app.clickText(PAGE, 'Notes')
+    await app.waitFor(PAGE, `document.querySelector('input[placeholder=${JSON.stringify(texts.prompt.searchPlaceholder)}]') !== null`)
+    const shown = await app.evaluate<string>(PAGE, 'document.body.textContent')
+    for (const key of RAW_KEYS) expect(shown).not.toContain(key)
+    await app.screenshot(PAGE, `languages-start-${code}`)
+  })
+})
