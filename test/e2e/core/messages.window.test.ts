@@ -42,10 +42,12 @@ async function openProbe(query = '') {
   const page = await browser.newPage()
   const problems: string[] = []
   const fetched: string[] = []
+  const warnings: string[] = []
   page.on('request', (request) => fetched.push(new URL(request.url()).pathname))
   page.on('pageerror', (error) => problems.push(error.message))
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(message.text())
+    if (message.type() === 'warning') warnings.push(message.text())
   })
   await page.route(`${ORIGIN}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname
@@ -58,7 +60,7 @@ async function openProbe(query = '') {
   })
   await page.goto(`${ORIGIN}/index.html${query}`)
   await page.waitForFunction('document.title.startsWith("ready")')
-  return { page, problems, fetched }
+  return { page, problems, fetched, warnings }
 }
 
 test('English texts fill their placeholders, markup in a parameter stays text, and no code is evaluated', async () => {
@@ -75,8 +77,9 @@ test('English texts fill their placeholders, markup in a parameter stays text, a
 })
 
 test('a language without a catalogue in this build falls back to English with its warning', async () => {
-  const { page } = await openProbe('?locale=xx')
+  const { page, warnings } = await openProbe('?locale=xx')
   expect(await page.locator('#max').textContent()).toBe('Name must be at most 50 characters')
+  expect(warnings).toContain('Locale xx not found, falling back to English')
   await page.close()
 })
 

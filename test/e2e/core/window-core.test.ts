@@ -1,0 +1,123 @@
+// The window core in the running application: both windows start in the user's language, and
+// the copy road fills a variable, writes the real clipboard and keeps the value in the main
+// window's own database, which survives a restart of the application.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { launchApp, REPO_ROOT } from '../harness/app'
+
+type App = Awaited<ReturnType<typeof launchApp>>
+type Catalogue = Record<string, Record<string, string>>
+
+let root: string
+let project: string
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'quillery-core-e2e-'))
+  const write = (relative: string, text: string): void => {
+    const file = join(root, relative)
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, text)
+  }
+  write('lib/desk/.quillery', '{\n  "name": "Desk"\n}')
+  write('lib/desk/greeting.prompt.md', 'Dear {{name}}, see you {{when:today|tomorrow}}.')
+  project = join(root, 'lib', 'desk')
+})
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true })
+})
+
+const catalogue = (code: string): Catalogue =>
+  JSON.parse(readFileSync(join(REPO_ROOT, 'src/renderer/src/locales', `${code}.json`), 'utf8')) as Catalogue
+
+const bodyText = 'document.body.textContent'
+
+describe.skipIf(!existsSync(join(REPO_ROOT, 'src/renderer/src/locales/de.json')))('the user\'s language', () => {
+  let app: App
+
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  test('a first start on a German system draws both windows in German', async () => {
+    const de = catalogue('de')
+    app = await launchApp({ projects: [project], env: { LANG: 'de_DE.UTF-8' } })
+    await app.waitFor('index', `${bodyText}.includes(${JSON.stringify(de.project.sectionTitle)})`)
+    expect(await app.evaluate<string>('index', bodyText)).not.toContain('Projects')
+    const placeholder = await app.evaluate<string>('quick-search', `document.querySelector('input')?.placeholder ?? ''`)
+    expect(placeholder).toBe(de.quickSearch.placeholder)
+    await app.screenshot('index', 'core-german-main-window')
+  })
+})
+
+describe('copying with a variable and its history', () => {
+  let dataDir: string
+  let app: App | undefined
+
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quillery-core-data-'))
+  })
+
+  afterAll(async () => {
+    await app?.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const dialogOpen = `!!document.querySelector('dialog[open] #variable-name')`
+  // Reads without creating: a bare open of a missing database would make an empty one.
+  const storedRows = (): string => `(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'quillery')) return 'no database'
+    const db = await new Promise((resolve, reject) => {
+      const request = indexedDB.open('quillery', 1)
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    const rows = await new Promise((resolve, reject) => {
+      const request = db.transaction('variableHistory').objectStore('variableHistory').index('projectVariable').getAll(${JSON.stringify([project, 'name'])})
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    db.close()
+    return rows
+  })()`
+
+  async function openVariableDialog(running: App): Promise<void> {
+    await running.waitFor('index', `${bodyText}.includes('Desk')`)
+    await running.clickText('index', 'Desk')
+    await running.waitFor('index', `${bodyText}.includes('Greeting')`)
+    await running.clickText('index', 'Greeting')
+    await running.waitFor('index', `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Copy')`)
+    await running.clickText('index', 'Copy')
+    await running.waitFor('index', dialogOpen)
+  }
+
+  test('the filled-in text reaches the clipboard and the value is stored', async () => {
+    app = await launchApp({ dataDir, projects: [project], settings: { locale: 'en' } })
+    await openVariableDialog(app)
+    await app.click('index', '#variable-name')
+    await app.type('Ada Lovelace')
+    await app.clickText('index', 'Build and Copy')
+    await expect.poll(() => app!.clipboard(), { timeout: 5000 }).toBe('Dear Ada Lovelace, see you today.')
+    await app.waitFor('index', `!(${dialogOpen}) && ${bodyText}.includes('Copied to clipboard!')`)
+
+    const rows = await app.evaluate<Array<Record<string, unknown>>>('index', storedRows())
+    expect(rows).toEqual([
+      { id: expect.any(Number), projectPath: project, variableName: 'name', value: 'Ada Lovelace', usedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) },
+    ])
+  })
+
+  test('after a restart with the same data folder the value is offered again', async () => {
+    await app!.close()
+    app = await launchApp({ dataDir, projects: [project], settings: { locale: 'en' } })
+    expect(await app.evaluate<Array<{ value: string }>>('index', storedRows())).toMatchObject([{ value: 'Ada Lovelace' }])
+
+    await openVariableDialog(app)
+    await app.click('index', 'button[aria-label="History: name"]')
+    await app.waitFor('index', `${bodyText}.includes('History: name')`)
+    await app.clickText('index', 'Ada Lovelace')
+    await app.waitFor('index', `document.querySelector('#variable-name').value === 'Ada Lovelace'`)
+    await app.screenshot('index', 'core-variable-dialog-after-restart')
+  })
+})
