@@ -43,7 +43,7 @@ export function createQuickSearchWindow(): ShellWindow {
   const shell = getShell()
   const window = shell.createWindow(QUICK_SEARCH_WINDOW_OPTIONS)
   state.quickSearchWindow = window
-  void centerOnActiveDisplay()
+  centerOnActiveDisplay().catch((error: unknown) => console.error('Placing the Quick Search window failed:', error))
   window.on('blur', () => hideQuickSearch())
   window.load(pageSource('quick-search')).catch((error: unknown) => console.error('The Quick Search page did not load:', error))
   return window

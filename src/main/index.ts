@@ -1,0 +1,51 @@
+import { createShell } from '../shell'
+import { APP_NAME, closeDatabase, getSetting, initDatabase } from './database'
+import { initMainI18n } from './i18n'
+import { registerIpcHandlers } from './ipc'
+import { createMenu } from './menu'
+import {
+  createQuickSearchWindow,
+  registerQuickSearchIpcHandlers,
+  registerQuickSearchShortcut,
+  unregisterQuickSearchShortcut,
+} from './quickSearch'
+import { state } from './state'
+import { stopFileWatcher } from './watcher'
+import { createWindow, PAGES_DIR, PRELOAD_SCRIPT } from './windows'
+
+async function start(): Promise<void> {
+  // Both windows render without the graphics processor; the shell passes the switches on.
+  const shell = await createShell({ name: APP_NAME, pagesDir: PAGES_DIR, preloadScript: PRELOAD_SCRIPT, disableGpu: true })
+  state.shell = shell
+  state.mainWindow = null
+  state.forceQuit = false
+
+  initDatabase()
+  initMainI18n(getSetting('locale'))
+  registerIpcHandlers()
+  registerQuickSearchIpcHandlers()
+  await registerQuickSearchShortcut()
+  createQuickSearchWindow()
+  createMenu()
+  createWindow()
+
+  shell.on('activate', () => {
+    state.forceQuit = false
+    if (state.mainWindow === null) createWindow()
+    else state.mainWindow.show()
+  })
+  shell.on('window-all-closed', () => {
+    if (shell.platform !== 'darwin') shell.quit()
+  })
+  // These run at every quit request, also one that the main window then cancels.
+  shell.on('before-quit', () => {
+    stopFileWatcher()
+    unregisterQuickSearchShortcut()
+    closeDatabase()
+  })
+}
+
+start().catch((error: unknown) => {
+  console.error('Quillery could not start:', error)
+  process.exit(1)
+})
