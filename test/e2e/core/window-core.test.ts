@@ -121,3 +121,32 @@ describe('copying with a variable and its history', () => {
     await app.screenshot('index', 'core-variable-dialog-after-restart')
   })
 })
+
+describe('the dark theme', () => {
+  let app: App
+
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  // Relative luminance of a computed "rgb(…)" or "oklch(…)" colour, near enough to tell dark from light.
+  const lightness = (colour: string): number => {
+    const oklch = /oklch\(([\d.]+)(%?)/.exec(colour)
+    if (oklch) return Number(oklch[1]) / (oklch[2] ? 100 : 1)
+    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).map(Number)
+    return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255
+  }
+
+  test('a saved dark theme darkens the main window, and Quick Search follows the colour scheme', async () => {
+    app = await launchApp({ projects: [project], settings: { locale: 'en', theme: 'dark' } })
+    await app.waitFor('index', `!!document.querySelector('[data-theme="dark"]')`)
+    const mainBackground = await app.evaluate<string>('index', `getComputedStyle(document.querySelector('[data-theme]')).backgroundColor`)
+    expect(lightness(mainBackground)).toBeLessThan(0.4)
+    expect(await app.evaluate<boolean>('quick-search', `matchMedia('(prefers-color-scheme: dark)').matches`)).toBe(true)
+    const searchBase = await app.evaluate<string>('quick-search', `(() => {
+      const probe = document.createElement('div'); probe.className = 'bg-base-100'; document.body.append(probe)
+      const colour = getComputedStyle(probe).backgroundColor; probe.remove(); return colour })()`)
+    expect(lightness(searchBase)).toBeLessThan(0.4)
+    await app.screenshot('index', 'core-dark-main-window')
+  })
+})
