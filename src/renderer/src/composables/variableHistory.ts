@@ -37,9 +37,10 @@ export function openDatabase(): Promise<HistoryDatabase> {
 
 type Row = HistorySchema['variableHistory']['value']
 
-// Array.prototype.sort is stable, so equal times keep the index's ascending-id order.
+// Rows saved within one millisecond share a time; their ids still tell which came later.
 function byUsedAtNewestFirst(a: Row, b: Row): number {
-  return a.usedAt < b.usedAt ? 1 : a.usedAt > b.usedAt ? -1 : 0
+  if (a.usedAt !== b.usedAt) return a.usedAt < b.usedAt ? 1 : -1
+  return (b.id as number) - (a.id as number)
 }
 
 /** The distinct values used for a variable in a project, newest first, at most `limit`. */

@@ -76,6 +76,16 @@ describe('reading and saving', () => {
     expect(await history.getVariableHistory('/p', 'other')).toEqual(['keep'])
   })
 
+  test('values saved within one millisecond still come back newest first, and prune oldest first', async () => {
+    vi.setSystemTime(clock)
+    for (const value of ['first', 'second', 'third']) await history.saveVariableValue('/p', 'tie', value)
+    expect(await history.getVariableHistory('/p', 'tie')).toEqual(['third', 'second', 'first'])
+    for (let i = 0; i < 50; i++) await history.saveVariableValue('/p', 'tie', `later ${i}`)
+    const kept = (await rawRows()).filter((row) => row.variableName === 'tie').map((row) => row.value)
+    expect(kept).toHaveLength(50)
+    expect(kept.slice(0, 2)).toEqual(['later 0', 'later 1'])
+  })
+
   test('50 rows of one value give that value once', async () => {
     await save('/p', 'v', ...Array.from({ length: 50 }, () => 'same'))
     expect(await history.getVariableHistory('/p', 'v')).toEqual(['same'])
