@@ -874,6 +874,14 @@ export class ChromiumShell implements Shell, WindowHost {
     return out
   }
 
+  async describeShellChrome(page: string): Promise<unknown> {
+    const window = this.windowByPage(page)
+    const context = window?.pageContext(SHELL_WORLD) ?? null
+    if (!window || context === null) throw new Error(`The page "${page}" has not loaded`)
+    const result = await this.browser.cdp.send('Runtime.evaluate', { expression: '__quilleryChrome.describe()', contextId: context, returnByValue: true }, window.sessionId!)
+    return result.result.value
+  }
+
   async screenshot(page: string): Promise<Buffer> {
     const window = this.windowByPage(page)
     if (!window || !window.sessionId) throw new Error(`No window shows the page "${page}"`)

@@ -38,6 +38,8 @@ export interface PageChrome {
   showContextMenu(request: number, items: ChromeMenuItem[], x: number | null, y: number | null): void
   allowUnload(allow: boolean): void
   viewport(): { width: number; height: number; pointer: { x: number; y: number } | null }
+  /** What the shell shows in the page now, for test control: each title and entry with its place. */
+  describe(): Array<{ role: string; text: string; x: number; y: number; width: number; height: number }>
 }
 
 export function installPageChrome(bindingName: string, keyName: (event: { key: string; code: string }) => string, blocked: string[]): void {
@@ -110,6 +112,7 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
   } | null = null
   let barOpen = false
   let openMenuIndex = -1
+  let hoverOpened = -1
 
   const closeAll = (answer: string | null) => {
     const current = popup
@@ -214,11 +217,16 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
       title.textContent = menu.label
       title.addEventListener('mousedown', (event: any) => {
         event.preventDefault()
-        if (openMenuIndex === index) showBar(-1)
+        // A second click on the title of the open menu closes it; one opened by hovering stays.
+        if (openMenuIndex === index && hoverOpened !== index) showBar(-1)
         else showBar(index)
+        hoverOpened = -1
       })
       title.addEventListener('mouseenter', () => {
-        if (openMenuIndex >= 0 && openMenuIndex !== index) showBar(index)
+        if (openMenuIndex >= 0 && openMenuIndex !== index) {
+          showBar(index)
+          hoverOpened = index
+        }
       })
       bar.appendChild(title)
     })
@@ -320,6 +328,13 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
     },
     viewport() {
       return { width: window.innerWidth, height: window.innerHeight, pointer: lastPointer }
+    },
+    describe() {
+      if (!root) return []
+      return [...(root.querySelectorAll('[role]') as any[])].map((element) => {
+        const rect = element.getBoundingClientRect()
+        return { role: element.getAttribute('role'), text: element.firstChild?.textContent ?? '', x: rect.left, y: rect.top, width: rect.width, height: rect.height }
+      })
     },
   }
   Object.defineProperty(scope, '__quilleryChrome', { value: api })

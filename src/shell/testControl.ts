@@ -21,6 +21,8 @@ async function answer(shell: ChromiumShell, request: ControlRequest): Promise<un
       return shell.evaluateInPage(String(request.page), String(request.expression))
     case 'windows':
       return shell.describeWindows()
+    case 'menu':
+      return shell.describeShellChrome(String(request.page))
     case 'screenshot': {
       const png = await shell.screenshot(String(request.page))
       await writeFile(String(request.path), png)

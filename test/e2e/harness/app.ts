@@ -28,6 +28,15 @@ export interface WindowInfo {
   viewport: { x: number; y: number } | null
 }
 
+export interface MenuElement {
+  role: 'menubar' | 'menu' | 'menuitem'
+  text: string
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
 export interface LaunchOptions {
   dataDir?: string
   env?: Record<string, string>
@@ -54,6 +63,10 @@ export interface AppHandle {
   locate(page: PageName, cssSelector: string): Promise<{ x: number; y: number }>
   click(page: PageName, cssSelector: string, button?: number): Promise<void>
   clickText(page: PageName, text: string, button?: number): Promise<void>
+  /** The menu bar titles and menu entries the shell shows in the page, with their places on the screen. */
+  menu(page: PageName): Promise<MenuElement[]>
+  /** A real click on the menu title or entry that reads `text`. */
+  clickMenu(page: PageName, text: string): Promise<void>
   key(combo: string): Promise<void>
   type(text: string): Promise<void>
   clipboard(): Promise<string>
@@ -217,6 +230,16 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
       if (!point) throw new Error(`No visible element reads "${text}" in "${page}"`)
       const at = toScreen(await windowOf(page), point)
       await x.clickAt(at.x, at.y, button)
+    },
+    async menu(page) {
+      const window = await windowOf(page)
+      const elements = await control.request<MenuElement[]>('menu', { page })
+      return elements.map((e) => ({ ...e, ...toScreen(window, { x: e.x, y: e.y }) }))
+    },
+    async clickMenu(page, text) {
+      const found = (await handle.menu(page)).find((e) => e.role === 'menuitem' && e.text === text)
+      if (!found) throw new Error(`No menu entry reads "${text}" in "${page}"`)
+      await x.clickAt(found.x + found.width / 2, found.y + found.height / 2)
     },
     key: (combo) => x.key(combo),
     type: (text) => x.type(text),

@@ -15,7 +15,11 @@ export function run(command: string, args: string[], input?: string): Promise<st
 export const xdotool = (...args: string[]) => run('xdotool', args)
 
 export async function mouseMove(x: number, y: number): Promise<void> {
-  await xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)))
+  const to = { x: Math.round(x), y: Math.round(y) }
+  const at = await pointer()
+  // --sync waits for the pointer to move, which it never does when it is there already.
+  if (at.x === to.x && at.y === to.y) return
+  await xdotool('mousemove', '--sync', String(to.x), String(to.y))
 }
 
 export async function clickAt(x: number, y: number, button = 1): Promise<void> {

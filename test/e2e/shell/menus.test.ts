@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { launchApp, type AppHandle } from '../harness/app'
+import * as x from '../harness/x11'
+
+let app: AppHandle
+
+beforeAll(async () => {
+  app = await launchApp({ entry: ['--import', 'tsx', 'test/fixtures/shell/app.ts'] })
+})
+
+afterAll(async () => {
+  await app?.close()
+})
+
+beforeEach(async () => {
+  await x.activate((await app.windowOf('index')).id)
+  await app.waitFor('index', 'document.hasFocus()')
+  await app.evaluate('index', 'record.pushes.length = 0; record.events.length = 0')
+})
+
+const titles = async () => (await app.menu('index')).filter((e) => e.role === 'menuitem').map((e) => e.text)
+
+describe('the menu bar', () => {
+  test('appears while Alt is held and goes when it is let go after another key', async () => {
+    expect(await app.menu('index')).toEqual([])
+    const release = await x.keyDown('alt')
+    try {
+      await expect.poll(titles).toEqual(['File', 'Edit', 'View', 'Window'])
+    } finally {
+      await release()
+    }
+    // A tap of Alt alone keeps it open with the first menu showing, for the keyboard.
+    await expect.poll(titles).toContain('New Project...')
+    await x.key('Escape')
+    await expect.poll(() => app.menu('index')).toEqual([])
+  })
+
+  test('works with the keys: Alt, then Enter runs the first entry of File', async () => {
+    await x.key('alt')
+    await expect.poll(titles).toContain('Open Project...')
+    await x.key('Return')
+    await app.waitFor('index', "record.pushes.some((p) => p.name === 'onMenuNewProject')")
+    expect(await app.menu('index')).toEqual([])
+  })
+
+  test('works with the mouse: a click on a title opens its menu, a click on an entry runs it', async () => {
+    await app.click('index', '#field')
+    await app.evaluate('index', 'document.activeElement.setSelectionRange(5, 5)')
+    await x.key('alt')
+    await expect.poll(titles).toContain('New Project...')
+    await app.clickMenu('index', 'Edit')
+    await expect.poll(titles).toContain('Select All')
+    expect(await titles()).not.toContain('New Project...')
+    await app.clickMenu('index', 'Select All')
+    await app.waitFor('index', 'document.activeElement.selectionStart === 0 && document.activeElement.selectionEnd === 5')
+    expect(await app.menu('index')).toEqual([])
+    await x.key('alt')
+    await expect.poll(titles).toContain('Open Project...')
+    await app.clickMenu('index', 'Open Project...')
+    await app.waitFor('index', "record.pushes.some((p) => p.name === 'onMenuOpenProject')")
+  })
+
+  test('shows the role entries with their key labels', async () => {
+    await x.key('alt')
+    await expect.poll(titles).toContain('New Project...')
+    await x.key('Right')
+    await expect.poll(titles).toEqual(expect.arrayContaining(['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']))
+    const items = await app.menu('index')
+    expect(items.filter((e) => e.role === 'menuitem').map((e) => e.text)).not.toContain('Quit')
+    await x.key('Escape')
+  })
+})
+
+describe('accelerators', () => {
+  test('Ctrl+N and Ctrl+O act while the window has focus, and open no browser window', async () => {
+    const before = (await x.managedWindows()).length
+    await x.key('ctrl+n')
+    await x.key('ctrl+o')
+    await app.waitFor('index', "record.pushes.map((p) => p.name).join() === 'onMenuNewProject,onMenuOpenProject'")
+    await new Promise((r) => setTimeout(r, 300))
+    expect((await x.managedWindows()).length).toBe(before)
+  })
+
+  test('a key the page handles itself stays the page’s', async () => {
+    await x.key('ctrl+k')
+    await app.waitFor('index', "record.events.includes('page-ctrl-k')")
+  })
+
+  test('the Select All role acts on the page through its native key', async () => {
+    await app.click('index', '#field')
+    await x.key('ctrl+a')
+    await app.waitFor('index', "document.activeElement.selectionStart === 0 && document.activeElement.selectionEnd === 5")
+  })
+})
+
+describe('context menus', () => {
+  const items = JSON.stringify([{ id: 'alpha', label: 'Alpha' }, { id: 'sep', label: '', type: 'separator' }, { id: 'beta', label: 'Beta <b>bold</b>' }])
+
+  const open = async () => {
+    const at = await app.locate('index', 'h1')
+    await x.mouseMove(at.x, at.y)
+    await app.evaluate('index', `globalThis.choice = 'pending'; void api.showContextMenu(${items}).then((id) => { globalThis.choice = id }); 0`)
+    await expect.poll(async () => (await app.menu('index')).filter((e) => e.role === 'menuitem').length).toBe(2)
+    return at
+  }
+
+  test('pops up at the pointer and answers the entry clicked', async () => {
+    const at = await open()
+    const entries = (await app.menu('index')).filter((e) => e.role === 'menuitem')
+    expect(entries.map((e) => e.text)).toEqual(['Alpha', 'Beta <b>bold</b>'])
+    expect(Math.abs(entries[0].x - at.x)).toBeLessThan(4)
+    await app.clickMenu('index', 'Beta <b>bold</b>')
+    await app.waitFor('index', "globalThis.choice === 'beta'")
+  })
+
+  test.each([
+    ['Escape', () => x.key('Escape')],
+    ['a click elsewhere', async () => {
+      const at = await app.locate('index', '#target')
+      await x.clickAt(at.x, at.y)
+    }],
+  ])('answers null on %s', async (_what, dismiss) => {
+    await open()
+    await dismiss()
+    await app.waitFor('index', 'globalThis.choice === null')
+    expect(await app.evaluate('index', 'record.clicks')).toBe(0)
+  })
+})
