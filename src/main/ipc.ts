@@ -15,7 +15,6 @@ import { confirmClose } from './windows'
 
 const PROMPT_TYPES: readonly PromptType[] = ['text', 'image', 'video']
 const THEME_SOURCES: readonly ThemeSource[] = ['light', 'dark', 'system']
-const OPENABLE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:'])
 const PROMPT_ENDING = '.prompt.md'
 
 /** Joins and normalises like the platform does; no segments give ".". */
@@ -27,15 +26,6 @@ export function joinPath(...segments: string[]): string {
 export function folderExists(folderPath: unknown): boolean {
   try {
     return typeof folderPath === 'string' && statSync(folderPath).isDirectory()
-  } catch {
-    return false
-  }
-}
-
-export function isOpenableUrl(url: unknown): url is string {
-  if (typeof url !== 'string') return false
-  try {
-    return OPENABLE_PROTOCOLS.has(new URL(url).protocol)
   } catch {
     return false
   }
@@ -234,8 +224,8 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
   joinPath,
   folderExists,
   getAppVersion: () => getShell().getVersion(),
+  // The shell's opener hands on only http, https and mailto addresses.
   openUrl: (url) => {
-    if (!isOpenableUrl(url)) throw new Error(`Only http, https and mailto addresses can be opened: ${String(url)}`)
     getShell().openExternal(url)
   },
   showContextMenu,

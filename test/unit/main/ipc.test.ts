@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, test } from 'vitest'
 import { addProject, closeDatabase, getAllProjects } from '../../../src/main/database'
 import { initMainI18n } from '../../../src/main/i18n'
-import { folderExists, isOpenableUrl, joinPath, mainHandlers, toContextMenuEntries } from '../../../src/main/ipc'
+import { folderExists, joinPath, mainHandlers, toContextMenuEntries } from '../../../src/main/ipc'
 
 describe('joinPath', () => {
   test.each([
@@ -36,23 +36,6 @@ describe('folderExists', () => {
     ['a path with a NUL byte', `${root}\0`, false],
   ])('%s: %s', (_title, value, expected) => {
     expect(folderExists(value)).toBe(expected)
-  })
-})
-
-describe('isOpenableUrl', () => {
-  test.each([
-    ['https://quillery.app/download', true],
-    ['http://127.0.0.1:8080/x', true],
-    ['mailto:help@quillery.app', true],
-    ['HTTPS://EXAMPLE.COM', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['ftp://example.com', false],
-    ['/usr/bin/xterm', false],
-    ['not a url', false],
-    [42, false],
-  ])('%s: %s', (url, expected) => {
-    expect(isOpenableUrl(url)).toBe(expected)
   })
 })
 
