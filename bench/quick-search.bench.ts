@@ -50,7 +50,7 @@ function body(n: number): string {
   return parts.join(' ')
 }
 
-function generateLibrary(root: string): string[] {
+export function generateLibrary(root: string): string[] {
   const projects: string[] = []
   let n = 0
   for (let p = 0; p < PROJECTS; p++) {
@@ -133,25 +133,38 @@ function keystrokeFigures(paths: string[]): Record<string, string> {
   }
 }
 
-type Harness = typeof import('../test/e2e/harness/app')
+interface Harness {
+  app: typeof import('../test/e2e/harness/app')
+  x11: typeof import('../test/e2e/harness/x11')
+}
 
-async function loadHarness(): Promise<Harness | Error> {
+/** The end-to-end harness on a virtual display of its own, or why there is none. */
+async function startHarness(): Promise<{ harness: Harness; stop: () => Promise<void> } | Error> {
+  const previous = process.env.DISPLAY
   try {
-    return await import('../test/e2e/harness/app')
+    const { default: startDisplay } = await import('../test/e2e/harness/globalSetup')
+    const harness = { app: await import('../test/e2e/harness/app'), x11: await import('../test/e2e/harness/x11') }
+    const stopDisplay = await startDisplay()
+    return {
+      harness,
+      stop: async () => {
+        await stopDisplay()
+        if (previous === undefined) delete process.env.DISPLAY
+        else process.env.DISPLAY = previous
+      },
+    }
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error))
   }
 }
 
-/** Installed in the page before each show: the push's arrival and the first frame with ranked rows. */
+/** Installed in the page before each show: when the push arrives, and the first frame that shows the ranked rows. */
 const PAGE_PROBE = `(() => {
-  const probe = (window.__qsProbe = { focusAt: 0, listedAt: 0, rows: 0 })
+  window.__qsProbe = { focusAt: 0, listedAt: 0, rows: 0 }
   if (!window.__qsProbeInstalled) {
     window.__qsProbeInstalled = true
     api.onQuickSearchFocus(() => { window.__qsProbe.focusAt = performance.now() })
-    window.addEventListener('focus', () => { window.__qsFocusedAt = Date.now() })
   }
-  window.__qsFocusedAt = 0
   const check = () => {
     const p = window.__qsProbe
     const rows = document.querySelectorAll('button.qs-row').length
@@ -163,26 +176,42 @@ const PAGE_PROBE = `(() => {
   return true
 })()`
 
+interface Probe {
+  focusAt: number
+  listedAt: number
+  rows: number
+}
+
 async function appFigures(harness: Harness, paths: string[]): Promise<Record<string, string>> {
-  const app = await harness.launchApp({ projects: paths })
+  const { x11 } = harness
+  const app = await harness.app.launchApp({ projects: paths })
   try {
-    await app.waitFor('quick-search', `document.querySelectorAll('button.qs-row').length > 0`)
+    await app.waitFor('quick-search', `document.querySelectorAll('button.qs-row').length === 20`, 60_000)
+    const windowId = (await app.windowOf('quick-search')).id
     const loads: number[] = []
     const shows: number[] = []
     const stores: number[] = []
+    const polls: number[] = []
     for (let run = 0; run < SHOWS; run++) {
       await app.evaluate('quick-search', PAGE_PROBE)
-      const pressedAt = Date.now()
-      await app.key('ctrl+alt+p')
-      await app.waitFor('quick-search', 'window.__qsProbe.listedAt > 0 && window.__qsFocusedAt > 0')
-      const probe = (await app.evaluate('quick-search', 'window.__qsProbe')) as { focusAt: number; listedAt: number; rows: number }
-      const focusedAt = (await app.evaluate('quick-search', 'window.__qsFocusedAt')) as number
+      // Asked of the desktop itself, not of the application, whose replies queue behind the reload.
+      const pressedAt = performance.now()
+      const pressed = app.key('ctrl+alt+p')
+      for (;;) {
+        const pollAt = performance.now()
+        const active = await x11.activeWindow()
+        polls.push(performance.now() - pollAt)
+        if (active === windowId) break
+      }
+      shows.push(performance.now() - pressedAt)
+      await pressed
+      await app.waitFor('quick-search', 'window.__qsProbe.listedAt > 0', 60_000)
+      const probe = await app.evaluate<Probe>('quick-search', 'window.__qsProbe')
       if (probe.rows !== 20) throw new Error(`the list showed ${probe.rows} rows, expected 20`)
       loads.push(probe.listedAt - probe.focusAt)
-      shows.push(focusedAt - pressedAt)
       stores.push(timeStore(paths))
       await app.key('Escape')
-      await app.waitFor('quick-search', 'document.hasFocus() === false')
+      await app.waitForWindow('quick-search', (window) => !window.visible)
     }
     const load = median(loads)
     const store = median(stores)
@@ -190,9 +219,10 @@ async function appFigures(harness: Harness, paths: string[]): Promise<Record<str
     const show = median(shows)
     return {
       'push to ranked list on screen (median)': `${ms(load)} ${aim(load <= AIM_LOAD_MS, `aim ≤ ${AIM_LOAD_MS} ms`)}`,
-      'store lists the same 50 projects (median)': ms(store),
+      'store lists the same 50 projects here (median)': ms(store),
       'ratio to the store': `${ratio.toFixed(2)}× ${aim(ratio <= AIM_LOAD_RATIO, `aim ≤ ${AIM_LOAD_RATIO}×`)}`,
       'shortcut to window shown and focused (median)': `${ms(show)} ${aim(show <= AIM_SHOW_MS, `aim ≤ ${AIM_SHOW_MS} ms`)}`,
+      '  of which starting xdotool and polling the active window (one poll, median)': ms(median(polls)),
     }
   } finally {
     await app.close()
@@ -207,11 +237,15 @@ export default async function quickSearchBench(): Promise<Record<string, string>
       library: `${TOTAL} prompts in ${PROJECTS} projects (${GROUPS} groups each), bodies of 300 to 2,000 characters`,
       ...keystrokeFigures(paths),
     }
-    const harness = await loadHarness()
-    if (harness instanceof Error) {
-      figures['in the running application'] = `not measured: the end-to-end harness is not available (${harness.message})`
+    const started = await startHarness()
+    if (started instanceof Error) {
+      figures['in the running application'] = `not measured: the end-to-end harness could not start (${started.message})`
     } else {
-      Object.assign(figures, await appFigures(harness, paths))
+      try {
+        Object.assign(figures, await appFigures(started.harness, paths))
+      } finally {
+        await started.stop()
+      }
     }
     return figures
   } finally {

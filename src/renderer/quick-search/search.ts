@@ -3,7 +3,7 @@
 // load, by scoring again only what the previous query matched when typing extends it, and by
 // keeping only the best 20 while scanning instead of sorting every hit.
 import { trimWhiteSpace } from '../src/composables/useVariables'
-import type { Project, ProjectPrompts, QuickSearchPrompt } from '../src/types'
+import type { Project, ProjectPrompts, Prompt, QuickSearchPrompt } from '../src/types'
 
 export const MAX_RESULTS = 20
 export const PREVIEW_LENGTH = 80
@@ -159,17 +159,23 @@ export function getPreview(content: string): string {
   return firstLine.length > PREVIEW_LENGTH ? `${firstLine.slice(0, PREVIEW_LENGTH)}...` : firstLine
 }
 
-/** One project's listing as list entries: root prompts, then each group's, labelled "Project / group". */
+/**
+ * One project's listing as list entries: root prompts, then each group's, labelled "Project / group".
+ * The listing is a fresh answer of the bridge, read once, so its records become the entries
+ * themselves rather than being copied: a reload of thousands of prompts stays cheap.
+ */
 export function toQuickSearchPrompts(project: Project, listing: ProjectPrompts): QuickSearchPrompt[] {
   const entries: QuickSearchPrompt[] = []
-  for (const prompt of listing.prompts) {
-    entries.push({ ...prompt, projectName: project.name, projectPath: project.path })
+  const add = (prompt: Prompt, label: string): void => {
+    const entry = prompt as QuickSearchPrompt
+    entry.projectName = label
+    entry.projectPath = project.path
+    entries.push(entry)
   }
+  for (const prompt of listing.prompts) add(prompt, project.name)
   for (const group of listing.groups) {
     const label = `${project.name} / ${group.name}`
-    for (const prompt of group.prompts) {
-      entries.push({ ...prompt, projectName: label, projectPath: project.path })
-    }
+    for (const prompt of group.prompts) add(prompt, label)
   }
   return entries
 }

@@ -31,6 +31,15 @@ function makeLibrary(): { root: string; projects: string[] } {
 const rowNames = `[...document.querySelectorAll('button.qs-row')].map((row) => row.children[1]?.textContent.trim() ?? row.textContent.trim())`
 const selectedRow = `[...document.querySelectorAll('button.qs-row')].findIndex((row) => row.getAttribute('aria-current') === 'true')`
 const searchField = `document.querySelector('input')`
+/** The panel's base colour as the page paints it, and its look. */
+const panelLook = `(() => {
+  const style = getComputedStyle(document.querySelector('.qs-panel'))
+  const canvas = document.createElement('canvas').getContext('2d')
+  canvas.fillStyle = style.backgroundColor
+  canvas.fillRect(0, 0, 1, 1)
+  const [r, g, b, a] = canvas.getImageData(0, 0, 1, 1).data
+  return { r, g, b, alpha: Math.round((a / 255) * 100) / 100, blur: style.backdropFilter, radius: parseFloat(style.borderTopLeftRadius), border: parseFloat(style.borderTopWidth), width: style.width, height: style.height }
+})()`
 const listReady = `document.querySelectorAll('button.qs-row').length > 0 && !document.querySelector('[role="status"]')`
 
 let app: App
@@ -104,6 +113,26 @@ describe('Quick Search', () => {
     await waitHidden()
   })
 
+  test('the panel is translucent over a blur, and follows the application\'s colour scheme', async () => {
+    await showQuickSearch()
+    const light = await app.evaluate<Record<string, number | string>>(PAGE, panelLook)
+    expect(light).toMatchObject({ alpha: 0.9, width: '600px', height: '400px' })
+    expect(light.blur).toMatch(/blur\(\d+px\)/)
+    expect(light.radius).toBeGreaterThan(0)
+    expect(light.border).toBeGreaterThan(0)
+    expect(Number(light.r) + Number(light.g) + Number(light.b)).toBeGreaterThan(600)
+
+    await app.evaluate('index', `api.setTheme('dark').then(() => true)`)
+    await app.waitFor(PAGE, `matchMedia('(prefers-color-scheme: dark)').matches`)
+    const dark = await app.evaluate<Record<string, number | string>>(PAGE, panelLook)
+    expect(dark.alpha).toBe(0.9)
+    expect(Number(dark.r) + Number(dark.g) + Number(dark.b)).toBeLessThan(200)
+    await app.screenshot(PAGE, 'quick-search-dark')
+    await app.evaluate('index', `api.setTheme('light').then(() => true)`)
+    await app.key('Escape')
+    await waitHidden()
+  })
+
   test('a prompt with variables goes through the layer: Escape closes only it, Ctrl+Enter copies the filled text', async () => {
     await showQuickSearch()
     await app.type('essay')
@@ -119,10 +148,9 @@ describe('Quick Search', () => {
     await app.type('test suites')
     await app.key('Tab')
     await app.waitFor(PAGE, `document.activeElement?.tagName === 'SELECT'`)
-    await app.evaluate(
-      PAGE,
-      `(() => { const s = document.activeElement; s.value = 'casual'; s.dispatchEvent(new Event('change')); return true })()`,
-    )
+    // Typing a letter on a selection list picks the first choice that begins with it.
+    await app.type('c')
+    await app.waitFor(PAGE, `document.activeElement.value === 'casual'`)
     await app.screenshot(PAGE, 'quick-search-variable-layer')
     await app.key('ctrl+Return')
     await waitHidden()
