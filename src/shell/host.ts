@@ -10,4 +10,5 @@ export interface WindowHost {
   applyBounds(window: AppWindow): void
   destroyWindow(window: AppWindow): void
   push(window: AppWindow, channel: string, payload: unknown): void
+  windowGone(window: AppWindow): void
 }

@@ -123,7 +123,6 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.exiting) throw new Error('The application is quitting')
     const window = new AppWindow(this, options)
     this.windows.push(window)
-    window.on('closed', () => this.windowClosed(window))
     const placeholder = `data:text/html,${encodeURIComponent(`<title>${window.token}</title>`)}`
     this.browser.openAppWindow(placeholder).catch((error: Error) => window.attachFailed(error))
     setTimeout(() => window.attachFailed(new Error('The browser did not open the window')), 30_000).unref()
@@ -142,7 +141,8 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.windows.filter((w) => !w.isDestroyed())
   }
 
-  private windowClosed(window: AppWindow): void {
+  /** After the window's own 'closed' listeners, as the last window's close is the application's news. */
+  windowGone(window: AppWindow): void {
     const index = this.windows.indexOf(window)
     if (index !== -1) this.windows.splice(index, 1)
     if (window.sessionId) this.sessions.delete(window.sessionId)

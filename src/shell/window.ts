@@ -35,6 +35,7 @@ export class AppWindow implements ShellWindow {
   private visible: boolean
   private focused = false
   private destroyed = false
+  private isGone = false
   private closing = false
   private readyShown = false
   private loadWaiters: Array<() => void> = []
@@ -212,6 +213,8 @@ export class AppWindow implements ShellWindow {
 
   /** The browser's target has gone: the window is closed, whoever closed it. */
   gone(): void {
+    if (this.isGone) return
+    this.isGone = true
     this.destroyed = true
     this.visible = false
     this.focused = false
@@ -221,6 +224,7 @@ export class AppWindow implements ShellWindow {
     this.loadWaiters = []
     this.emit('closed')
     this.events.removeAllListeners()
+    this.host.windowGone(this)
   }
 
   setFocused(focused: boolean): void {

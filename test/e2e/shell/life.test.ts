@@ -1,0 +1,56 @@
+import { execFileSync } from 'node:child_process'
+import { describe, expect, test } from 'vitest'
+import { launchApp } from '../harness/app'
+import * as x from '../harness/x11'
+
+const ENTRY = ['--import', 'tsx', 'test/fixtures/shell/app.ts']
+
+const lines = (text: string) => text.split('\n').filter((l) => l.startsWith('[app]') && !l.includes('focus') && !l.includes('blur') && !l.includes('ready-to-show') && !l.includes('shortcut'))
+
+describe('quitting', () => {
+  test('a refused close cancels the quit; after the page confirms, the last window closes and the application ends', async () => {
+    const app = await launchApp({ entry: ENTRY })
+    try {
+      const main = await app.waitForWindow('index', (w) => w.visible)
+      await x.activate(main.id)
+      await x.key('ctrl+q')
+      await app.waitFor('index', "record.pushes.some((p) => p.name === 'onBeforeClose')")
+      // Quick Search closed with the quit; the main window refused and stays.
+      await expect.poll(() => app.windows().then((ws) => ws.map((w) => w.page))).toEqual(['index'])
+      expect(lines(app.stdout())).toEqual(['[app] before-quit', '[app] index close requested', '[app] quick-search closed'])
+      expect((await app.windowOf('index')).visible).toBe(true)
+
+      await app.evaluate('index', 'void api.confirmClose(); 0')
+      expect(await app.exited()).toBe(0)
+      expect(lines(app.stdout())).toEqual([
+        '[app] before-quit',
+        '[app] index close requested',
+        '[app] quick-search closed',
+        '[app] index close requested',
+        '[app] index closed',
+        '[app] window-all-closed',
+        '[app] before-quit',
+      ])
+    } finally {
+      await app.close()
+    }
+  })
+
+  test('when the browser dies, the application learns it, runs its shut-down steps and ends', async () => {
+    const app = await launchApp({ entry: ENTRY })
+    try {
+      const browserPid = execFileSync('ps', ['-o', 'pid=', '--ppid', String(app.process.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .map((s) => Number(s.trim()))
+        .filter(Boolean)
+      const chromium = browserPid.find((pid) => execFileSync('ps', ['-o', 'comm=', '-p', String(pid)], { encoding: 'utf8' }).includes('chrom'))
+      expect(chromium).toBeDefined()
+      process.kill(chromium!, 'SIGKILL')
+      expect(await app.exited()).toBe(1)
+      expect(app.stderr()).toContain('has quit; Quillery quits too')
+      expect(app.stdout()).toContain('[app] before-quit')
+    } finally {
+      await app.close()
+    }
+  })
+})
