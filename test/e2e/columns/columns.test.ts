@@ -190,13 +190,14 @@ describe('the columns in the running application', () => {
       PAGE,
       `(() => { const p = document.querySelector('[data-testid="prompt-preview"]');
         return { hacked: window.hacked ?? null,
-          dangerous: p.querySelectorAll('script, iframe, form, button, meta, style, [onerror], [style], input:not([type="checkbox"])').length,
+          dangerous: p.querySelectorAll('script, iframe, form, button, meta, style, [onerror], [style], .fixed, input:not([type="checkbox"])').length,
           jsLinks: [...p.querySelectorAll('a')].filter((a) => (a.getAttribute('href') ?? '').startsWith('javascript')).length,
           marks: [...p.querySelectorAll('.preview-variable')].map((e) => e.textContent),
           tasks: p.querySelectorAll('input[type="checkbox"]').length,
-          visible: getComputedStyle(document.body).display } })()`,
+          visible: getComputedStyle(document.body).display,
+          covered: document.elementFromPoint(innerWidth / 2, innerHeight - 5)?.closest('[data-testid="prompt-preview"] div') !== null } })()`,
     )
-    expect(seen).toEqual({ hacked: null, dangerous: 0, jsLinks: 0, marks: ['{{kept}}'], tasks: 1, visible: 'block' })
+    expect(seen).toEqual({ hacked: null, dangerous: 0, jsLinks: 0, marks: ['{{kept}}'], tasks: 1, visible: 'block', covered: false })
     const before = await app.evaluate<string>(PAGE, 'location.href')
     await app.clickText(PAGE, 'elsewhere')
     await app.clickText(PAGE, 'run me')

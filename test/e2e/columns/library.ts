@@ -27,6 +27,7 @@ export const HOSTILE_BODY = [
   '<form action="https://example.com"><input name="q"><button>Send</button></form>',
   '<meta http-equiv="refresh" content="0;url=https://example.com">',
   '<style>body { display: none }</style>',
+  '<div style="position: fixed; inset: 0; background: red" class="fixed inset-0 z-50">cover</div>',
   '[elsewhere](other-page.html) and {{kept}}',
   '- [x] a task list stays',
 ].join('\n\n')
