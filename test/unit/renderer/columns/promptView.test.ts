@@ -65,9 +65,9 @@ describe('layout', () => {
     expect(saveButton().attributes('disabled')).toBeDefined()
     expect(tab('Prompt').attributes('aria-selected')).toBe('true')
     expect(editor().state.doc.toString()).toBe('Hello {{name}}')
-    expect(wrapper.find('button[aria-label="Help"]').exists()).toBe(true)
+    expect(wrapper.find('button[aria-label="Prompt Editor Help"]').exists()).toBe(true)
     await tab('Notes').trigger('click')
-    expect(wrapper.find('button[aria-label="Help"]').exists()).toBe(false)
+    expect(wrapper.find('button[aria-label="Prompt Editor Help"]').exists()).toBe(false)
   })
 })
 
@@ -240,7 +240,7 @@ describe('help dialog', () => {
     await showPrompt()
     const dialog = wrapper.get('dialog').element as HTMLDialogElement
     for (const closer of ['Got it', 'Close']) {
-      await wrapper.get('button[aria-label="Help"]').trigger('click')
+      await wrapper.get('button[aria-label="Prompt Editor Help"]').trigger('click')
       await settle()
       expect(dialog.open).toBe(true)
       const button = wrapper.findAll('dialog button').find((b) => b.text() === closer || b.attributes('aria-label') === closer)!
