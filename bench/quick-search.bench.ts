@@ -213,6 +213,17 @@ async function appFigures(harness: Harness, paths: string[]): Promise<Record<str
       await app.key('Escape')
       await app.waitForWindow('quick-search', (window) => !window.visible)
     }
+    // The bridge alone: the same 50 listings asked from the page at once, nothing done with them.
+    const bridge: number[] = []
+    for (let run = 0; run < SHOWS; run++) {
+      bridge.push(
+        await app.evaluate<number>(
+          'quick-search',
+          `(async () => { const projects = await api.getProjects(); const start = performance.now();
+            await Promise.all(projects.map((project) => api.getPrompts(project.path))); return performance.now() - start })()`,
+        ),
+      )
+    }
     const load = median(loads)
     const store = median(stores)
     const ratio = load / store
@@ -221,6 +232,7 @@ async function appFigures(harness: Harness, paths: string[]): Promise<Record<str
       'push to ranked list on screen (median)': `${ms(load)} ${aim(load <= AIM_LOAD_MS, `aim ≤ ${AIM_LOAD_MS} ms`)}`,
       'store lists the same 50 projects here (median)': ms(store),
       'ratio to the store': `${ratio.toFixed(2)}× ${aim(ratio <= AIM_LOAD_RATIO, `aim ≤ ${AIM_LOAD_RATIO}×`)}`,
+      '  of which the bridge carrying the 50 listings to the page (median)': ms(median(bridge)),
       'shortcut to window shown and focused (median)': `${ms(show)} ${aim(show <= AIM_SHOW_MS, `aim ≤ ${AIM_SHOW_MS} ms`)}`,
       '  of which starting xdotool and polling the active window (one poll, median)': ms(median(polls)),
     }

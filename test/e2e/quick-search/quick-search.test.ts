@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp } from '../harness/app'
+import { mouseMove } from '../harness/x11'
 
 type App = Awaited<ReturnType<typeof launchApp>>
 
@@ -109,6 +110,29 @@ describe('Quick Search', () => {
     await showQuickSearch()
     expect(await app.evaluate(PAGE, `${searchField}.value`)).toBe('')
     expect(await app.evaluate(PAGE, `${rowNames}.length`)).toBe(6)
+    await app.key('Escape')
+    await waitHidden()
+  })
+
+  test('the pointer highlights the row it moves onto, but a resting pointer never takes the highlight from the keys', async () => {
+    await showQuickSearch()
+    const row = await app.locate(PAGE, 'button.qs-row:nth-of-type(3)')
+    await mouseMove(row.x, row.y - 6)
+    await mouseMove(row.x, row.y)
+    await app.waitFor(PAGE, `${selectedRow} === 2`)
+
+    await app.type('e')
+    await app.waitFor(PAGE, `${rowNames}[0] === 'explain'`)
+    expect(await app.evaluate(PAGE, selectedRow)).toBe(0)
+    for (let i = 0; i < 5; i++) await app.key('Down')
+    await app.waitFor(PAGE, `${selectedRow} === 5`)
+    // The highlighted row was brought into view, and the rows scrolling under the pointer changed nothing.
+    const inView = `(() => { const row = document.querySelector('button.qs-row[aria-current]').getBoundingClientRect();
+      const list = document.querySelector('button.qs-row').parentElement.getBoundingClientRect();
+      return row.top >= list.top && row.bottom <= list.bottom })()`
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(await app.evaluate(PAGE, selectedRow)).toBe(5)
+    expect(await app.evaluate(PAGE, inView)).toBe(true)
     await app.key('Escape')
     await waitHidden()
   })

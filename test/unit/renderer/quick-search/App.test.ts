@@ -150,7 +150,7 @@ describe('keyboard', () => {
     const { api } = fakeApi(library())
     const w = mountApp(api)
     await flushPromises()
-    await w.findAll('button.qs-row')[2].trigger('mouseenter')
+    await w.findAll('button.qs-row')[2].trigger('mousemove', { screenX: 5, screenY: 5, movementX: 2, movementY: 1 })
     expect(selectedRow(w)).toBe(2)
   })
 

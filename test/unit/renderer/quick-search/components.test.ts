@@ -132,13 +132,24 @@ describe('QuickSearchResults', () => {
     expect(other.text()).toContain('second')
   })
 
-  test('a click selects the entry and the pointer entering a row reports its index', async () => {
+  test('a click selects the entry', async () => {
+    const wrapper = mount(QuickSearchResults, { props: props(), global: global() })
+    await wrapper.findAll('button')[1].trigger('click')
+    expect(wrapper.emitted('select')).toEqual([[props().results[1]]])
+  })
+
+  test('a pointer that moves onto a row reports it; rows shifting under a resting pointer do not', async () => {
     const wrapper = mount(QuickSearchResults, { props: props(), global: global() })
     const rows = wrapper.findAll('button')
-    await rows[1].trigger('mouseenter')
-    await rows[1].trigger('click')
+    // What the browser reports when the list changes under the pointer: no movement.
+    await rows[1].trigger('mousemove', { screenX: 10, screenY: 90, movementX: 0, movementY: 0 })
+    expect(wrapper.emitted('hover')).toBeUndefined()
+    await rows[1].trigger('mousemove', { screenX: 10, screenY: 95, movementX: 0, movementY: 5 })
     expect(wrapper.emitted('hover')).toEqual([[1]])
-    expect(wrapper.emitted('select')).toEqual([[props().results[1]]])
+    // The same spot again, as after a scroll, reports nothing more.
+    await wrapper.setProps({ selectedIndex: 0 })
+    await rows[1].trigger('mousemove', { screenX: 10, screenY: 95, movementX: 0, movementY: 5 })
+    expect(wrapper.emitted('hover')).toHaveLength(1)
   })
 })
 
