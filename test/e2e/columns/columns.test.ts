@@ -129,6 +129,28 @@ describe('the columns in the running application', () => {
     await app.waitFor(PAGE, `${editorText} === ${js(COLD_EMAIL_BODY)} && ${buttonNamed('Save')}.disabled`)
   })
 
+  test('notes are saved with ctrl+s on the Notes tab; the help dialog closes with Escape', async () => {
+    await openPrompt('Cold Email', COLD_EMAIL_BODY)
+    await app.clickText(PAGE, 'Notes')
+    await app.waitFor(PAGE, `document.querySelector('textarea')?.value === 'Works best with a named contact.'`)
+    await app.click(PAGE, 'textarea')
+    await app.key('ctrl+End')
+    await app.type(' Mention the referral.')
+    await app.key('ctrl+s')
+    await app.waitFor(PAGE, `${bodyText}.includes('Updated just now') && ${buttonNamed('Save')}.disabled`)
+    expect(library.read('writing/cold-email.prompt.notes.md')).toBe('Works best with a named contact. Mention the referral.')
+    expect(await app.evaluate(PAGE, `!!document.querySelector('button[aria-label="Prompt Editor Help"]')`)).toBe(false)
+    await app.clickText(PAGE, 'Prompt')
+    await app.click(PAGE, 'button[aria-label="Prompt Editor Help"]')
+    await app.waitFor(PAGE, `document.querySelector('dialog')?.open && ${bodyText}.includes('Ctrl + Shift + C')`)
+    await app.key('Escape')
+    await app.waitFor(PAGE, `!document.querySelector('dialog').open`)
+    await app.click(PAGE, 'button[aria-label="Prompt Editor Help"]')
+    await app.waitFor(PAGE, `document.querySelector('dialog')?.open`)
+    await app.clickText(PAGE, 'Got it')
+    await app.waitFor(PAGE, `!document.querySelector('dialog').open`)
+  })
+
   test('the preview shows a table and the highlighted variables', async () => {
     await openPrompt('Blog Post Outline', `${OUTLINE_BODY} Add a call to action.`)
     await app.clickText(PAGE, 'Preview')
