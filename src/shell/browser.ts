@@ -87,8 +87,6 @@ export function browserArgs(options: BrowserOptions): string[] {
     '--hide-crash-restore-bubble',
     '--disable-session-crashed-bubble',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CalculateNativeWinOcclusion,DialMediaRouteProvider',
-    // Every host name fails to resolve: our origin is served from memory, nothing else is reachable.
-    '--host-resolver-rules=MAP * ~NOTFOUND',
     ...sandboxArgs(),
   ]
   if (options.disableGpu) args.push('--disable-gpu', '--disable-software-rasterizer')

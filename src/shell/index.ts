@@ -2,7 +2,7 @@
 // plus X11 for what a browser cannot do (global shortcut, pointer, work areas, hints).
 import { EventEmitter } from 'node:events'
 import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { readFileSync, readlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { decodeText, encodeValue, type RequestMessage, type DeliveryMessage } from '../preload/codec'
 import { remoteErrorMessage } from '../shared/channels'
@@ -904,6 +904,43 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 }
 
+/** Whether another running browser holds the profile (Chromium's lock names its process). */
+function profileInUse(profileDir: string): boolean {
+  try {
+    const target = readlinkSync(join(profileDir, 'SingletonLock'))
+    const pid = Number(/-(\d+)$/.exec(target)?.[1])
+    if (!pid) return false
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Our own profile folder; a second instance of the application gets a profile of its own,
+ * since a browser started on a profile in use hands over to the running one and ends.
+ */
+async function startBrowser(executable: string, options: ShellOptions, x11: boolean): Promise<RunningBrowser | null> {
+  const base = join(userDataDir(options.name), 'browser')
+  let log = ''
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    const profileDir = attempt === 1 ? base : `${base}-${attempt}`
+    if (profileInUse(profileDir)) continue
+    const browser = launchBrowser({ executable, profileDir, disableGpu: options.disableGpu !== false, x11 })
+    const started = await Promise.race([
+      browser.cdp.send('Browser.getVersion').then(() => true),
+      new Promise<false>((resolve) => browser.process.once('exit', () => resolve(false))),
+      delay(30_000).then(() => false),
+    ]).catch(() => false)
+    if (started) return browser
+    browser.process.kill('SIGKILL')
+    log = browser.log()
+  }
+  console.error(log)
+  return null
+}
+
 /** Starts the browser and the desktop connection; resolves once windows can be made. */
 export async function createShell(options: ShellOptions): Promise<Shell> {
   const executable = findBrowser()
@@ -921,17 +958,10 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       console.error(`Could not reach the X display ${process.env.DISPLAY}; the global shortcut, window hints and displays will not work:`, error)
     }
   }
-  const profileDir = join(userDataDir(options.name), 'browser')
-  const browser = launchBrowser({ executable, profileDir, disableGpu: options.disableGpu !== false, x11: x11 !== null })
-  const started = await Promise.race([
-    browser.cdp.send('Browser.getVersion').then(() => true),
-    new Promise<false>((resolve) => browser.process.once('exit', () => resolve(false))),
-    delay(30_000).then(() => false),
-  ]).catch(() => false)
-  if (!started) {
-    browser.process.kill('SIGKILL')
+  const browser = await startBrowser(executable, options, x11 !== null)
+  if (!browser) {
     x11?.close()
-    throw new Error(`The browser ${executable} did not start.\n${browser.log()}`)
+    throw new Error(`The browser ${executable} did not start.`)
   }
   const shell = new ChromiumShell(options.name, options, browser, x11, preloadSource)
   await shell.start()
