@@ -2,6 +2,8 @@
 // prompt through them, the main process's refusals shown in place, copying through the
 // variable dialog with its history, and the unsaved-changes question on leaving a prompt
 // and on closing the window.
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -32,6 +34,18 @@ function makeLibrary(): { root: string; alpha: string } {
 const FORM_DIALOG = `document.querySelector('[role="dialog"]')`
 const PAGE_DIALOG = `document.querySelector('dialog[open]')`
 const EDITOR = `document.querySelector('.cm-content')`
+
+// Nothing leaves the machine: the update check asks a closed local port unless a test serves it.
+const NO_UPDATE_SERVER = { QUILLERY_VERSION_URL: 'http://127.0.0.1:9/version.json' }
+
+function serveNewerVersion(): Promise<Server> {
+  const body = JSON.stringify({ version: '9.9.9', downloadUrl: 'https://example.invalid/download', releaseNotes: 'Faster search\nSharper icons' })
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' })
+    response.end(body)
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
+}
 
 const byLabel = (label: string): string => `button[aria-label=${JSON.stringify(label)}]`
 
@@ -89,7 +103,7 @@ describe('dialogs in the running main window', () => {
 
   beforeAll(async () => {
     library = makeLibrary()
-    app = await launchApp({ projects: [library.alpha], settings: { locale: 'en' } })
+    app = await launchApp({ projects: [library.alpha], settings: { locale: 'en' }, env: NO_UPDATE_SERVER })
   })
 
   afterAll(async () => {
@@ -231,15 +245,19 @@ describe('dialogs in the running main window', () => {
 describe.each(['light', 'dark'])('screenshots of every dialog, %s', (theme) => {
   let app: App
   let library: ReturnType<typeof makeLibrary>
+  let updates: Server
 
   beforeAll(async () => {
     library = makeLibrary()
-    app = await launchApp({ projects: [library.alpha], settings: { locale: 'en', theme } })
+    updates = await serveNewerVersion()
+    const env = { QUILLERY_VERSION_URL: `http://127.0.0.1:${(updates.address() as AddressInfo).port}/version.json` }
+    app = await launchApp({ projects: [library.alpha], settings: { locale: 'en', theme }, env })
     await app.waitFor(PAGE, `document.documentElement.dataset.theme === ${JSON.stringify(theme)}`)
   })
 
   afterAll(async () => {
     await app?.close()
+    updates?.close()
     rmSync(library.root, { recursive: true, force: true })
   })
 
@@ -251,7 +269,14 @@ describe.each(['light', 'dark'])('screenshots of every dialog, %s', (theme) => {
     await waitForNoDialog(app)
   }
 
-  test('form, removal, copy and unsaved-changes dialogs', async () => {
+  test('form, removal, copy, update and unsaved-changes dialogs', async () => {
+    await app.waitFor(PAGE, `document.querySelector(${JSON.stringify(byLabel('Update available'))})`)
+    await click(app, byLabel('Update available'))
+    await waitForDialog(app, 'Update Available')
+    expect(await dialogText(app)).toContain('9.9.9')
+    await shoot('update', () => clickText(app, 'Remind Me Later'))
+    await app.waitFor(PAGE, `!document.querySelector(${JSON.stringify(byLabel('Update available'))})`)
+
     await click(app, byLabel('Create Project'))
     await waitForDialog(app, 'Create New Project')
     await app.type('Test E2E Project')
@@ -305,5 +330,13 @@ describe.each(['light', 'dark'])('screenshots of every dialog, %s', (theme) => {
     await clickText(app, 'Plain')
     await waitForDialog(app, 'Unsaved Changes')
     await shoot('unsaved-changes', () => clickText(app, 'Discard'))
+
+    await unpark()
+    await app.clickText(PAGE, 'Plain', 3)
+    await expect.poll(async () => (await app.menu(PAGE)).some((entry) => entry.text === 'Rename')).toBe(true)
+    await unpark()
+    await app.clickMenu(PAGE, 'Rename')
+    await waitForDialog(app, 'Rename Prompt')
+    await shoot('prompt-edit')
   })
 })
