@@ -46,12 +46,11 @@ const listReady = `document.querySelectorAll('button.qs-row').length > 0 && !doc
 let app: App
 let library: ReturnType<typeof makeLibrary>
 
+/** Presses the shortcut and waits for the window, then for the page's fresh start (the push comes right after the show). */
 async function showQuickSearch(): Promise<void> {
   await app.key('ctrl+alt+p')
-  await app.waitFor(PAGE, `document.hasFocus() && document.activeElement === ${searchField}`)
-  await app.waitFor(PAGE, listReady)
-  const window = await app.windowOf(PAGE)
-  expect(window.visible).toBe(true)
+  await app.waitForWindow(PAGE, (window) => window.visible && window.focused)
+  await app.waitFor(PAGE, `${searchField}.value === '' && document.activeElement === ${searchField} && ${listReady}`)
 }
 
 async function waitHidden(): Promise<void> {
@@ -98,18 +97,18 @@ describe('Quick Search', () => {
     expect(await app.clipboard()).toBe('Check the draft before review')
   })
 
-  test('showing again clears the query; Escape hides', async () => {
+  test('Escape hides; showing again clears the query and lists everything afresh', async () => {
     await showQuickSearch()
-    expect(await app.evaluate(PAGE, `${searchField}.value`)).toBe('')
     expect(await app.evaluate(PAGE, `document.body.textContent.includes('Copied!')`)).toBe(false)
     await app.type('explain')
     await app.waitFor(PAGE, `${rowNames}.length === 1`)
     await app.key('Escape')
     await waitHidden()
 
-    await showQuickSearch()
+    await app.key('ctrl+alt+p')
+    await app.waitForWindow(PAGE, (window) => window.visible && window.focused)
+    await app.waitFor(PAGE, `${listReady} && ${rowNames}.length === 6`)
     expect(await app.evaluate(PAGE, `${searchField}.value`)).toBe('')
-    expect(await app.evaluate(PAGE, `${rowNames}.length`)).toBe(6)
     await app.key('Escape')
     await waitHidden()
   })
