@@ -116,8 +116,11 @@ export const usePromptsStore = defineStore('prompts', () => {
     if (!promptPath) return null
     const sent = editNotes.value
     const result = await api.savePromptNotes(promptPath, sent)
-    originalNotes.value = sent
-    notesMetadata.value = { createdAt: result.createdAt, updatedAt: result.updatedAt }
+    // The user may have moved on to another prompt while the save ran: its buffers are not ours.
+    if (selectedPromptPath.value === promptPath) {
+      originalNotes.value = sent
+      notesMetadata.value = { createdAt: result.createdAt, updatedAt: result.updatedAt }
+    }
     await loadPrompts()
     return result
   }

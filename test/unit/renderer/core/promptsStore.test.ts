@@ -118,6 +118,21 @@ describe('selection and buffers', () => {
     expect(api.getPrompts).toHaveBeenCalledTimes(2)
   })
 
+  test('a notes save that ends after another prompt was selected leaves the new prompt\'s notes alone', async () => {
+    const store = await loadedStore()
+    await store.selectPrompt(rootA.path)
+    store.editNotes = 'notes of A'
+    let answer!: (value: typeof notes) => void
+    api.savePromptNotes.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const saving = store.saveNotes()
+    api.getPromptNotes.mockResolvedValueOnce({ ...notes, content: 'notes of B' })
+    await store.selectPrompt(rootB.path)
+    answer({ ...notes, content: 'notes of A' })
+    await saving
+    expect(api.savePromptNotes).toHaveBeenCalledWith(rootA.path, 'notes of A')
+    expect([store.editNotes, store.originalNotes, store.hasUnsavedNotes]).toEqual(['notes of B', 'notes of B', false])
+  })
+
   test('deleting the selected prompt clears only the selection; the buffers stay unsaved', async () => {
     const store = await loadedStore()
     await store.selectPrompt(rootA.path)
