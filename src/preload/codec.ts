@@ -16,7 +16,8 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): Wire
     case 'string':
       return value
     case 'number':
-      return Number.isFinite(value) && !Object.is(value, -0) ? value : { $number: String(value) }
+      if (Object.is(value, -0)) return { $number: '-0' }
+      return Number.isFinite(value) ? value : { $number: String(value) }
     case 'bigint':
     case 'function':
     case 'symbol':
@@ -32,7 +33,7 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): Wire
     let needsWrap = false
     for (const [key, item] of Object.entries(object)) {
       if (TAGS.has(key)) needsWrap = true
-      out[key] = encodeValue(item, seen)
+      defineMember(out, key, encodeValue(item, seen))
     }
     return needsWrap ? { $object: out } : out
   } finally {
@@ -55,11 +56,15 @@ export function decodeValue(wire: Wire): unknown {
   return decodeEntries(wire)
 }
 
+/** A key of "__proto__" stays a plain own member, as structured clone keeps it, and sets no prototype. */
+function defineMember(target: object, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true })
+}
+
 function decodeEntries(wire: { [key: string]: Wire }): Record<string, unknown> {
   const out: Record<string, unknown> = {}
   for (const [key, item] of Object.entries(wire)) {
-    // A key of "__proto__" stays a plain own property, as structured clone keeps it.
-    Object.defineProperty(out, key, { value: decodeValue(item), enumerable: true, writable: true, configurable: true })
+    defineMember(out, key, decodeValue(item))
   }
   return out
 }

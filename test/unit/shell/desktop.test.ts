@@ -1,0 +1,71 @@
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, describe, expect, test } from 'vitest'
+import { openableUrl, pickFolder, pickerCommandFromEnv, pickerInvocation } from '../../../src/shell/desktop'
+
+describe('openableUrl', () => {
+  test.each([
+    ['https://example.com/download?v=1.5.0', 'https://example.com/download?v=1.5.0'],
+    ['http://example.com', 'http://example.com/'],
+    ['mailto:someone@example.com', 'mailto:someone@example.com'],
+    ['HTTPS://EXAMPLE.COM/a b', 'https://example.com/a%20b'],
+  ])('opens %s', (url, href) => {
+    expect(openableUrl(url)).toBe(href)
+  })
+
+  test.each(['file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,x', '/usr/bin/xterm', 'smb://host/share', '--help', '', 42, null])(
+    'refuses %j',
+    (url) => {
+      expect(openableUrl(url)).toBeNull()
+    },
+  )
+})
+
+describe('the folder picker', () => {
+  const saved = process.env.QUILLERY_FOLDER_PICKER
+  afterEach(() => {
+    if (saved === undefined) delete process.env.QUILLERY_FOLDER_PICKER
+    else process.env.QUILLERY_FOLDER_PICKER = saved
+  })
+
+  test.each([
+    ['node picker.mjs', ['node', 'picker.mjs']],
+    ['  /opt/pick   --quiet ', ['/opt/pick', '--quiet']],
+    ['["/opt/my picker", "--a b"]', ['/opt/my picker', '--a b']],
+  ])('QUILLERY_FOLDER_PICKER %j is the words %j', (value, words) => {
+    expect(pickerCommandFromEnv(value)).toEqual(words)
+  })
+
+  test.each(['[]', '[1]', '["ok", 2]'])('QUILLERY_FOLDER_PICKER %s is refused', (value) => {
+    expect(() => pickerCommandFromEnv(value)).toThrow(/QUILLERY_FOLDER_PICKER/)
+  })
+
+  test('uses zenity on Linux, with the start folder only when it exists', () => {
+    if (process.platform !== 'linux') return
+    const bin = mkdtempSync(join(tmpdir(), 'bin-'))
+    writeFileSync(join(bin, 'zenity'), '#!/bin/sh\n')
+    chmodSync(join(bin, 'zenity'), 0o755)
+    const env = { PATH: bin }
+    expect(pickerInvocation({ defaultPath: tmpdir(), allowCreate: true, title: 'Quillery' }, env)).toEqual([
+      'zenity', '--file-selection', '--directory', '--title=Quillery', `--filename=${tmpdir()}/`,
+    ])
+    expect(pickerInvocation({ defaultPath: '/no/such/place', allowCreate: false, title: 'Quillery' }, env)).toEqual([
+      'zenity', '--file-selection', '--directory', '--title=Quillery',
+    ])
+    expect(() => pickerInvocation({ allowCreate: true, title: 'Q' }, { PATH: mkdtempSync(join(tmpdir(), 'empty-')) })).toThrow(/zenity/)
+  })
+
+  test('runs the command without a shell and reads the chosen path; a cancel is null', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'picker-'))
+    const picker = resolve('test/fixtures/shell/picker.mjs')
+    process.env.QUILLERY_FOLDER_PICKER = JSON.stringify(['node', picker])
+    process.env.PICKER_ANSWER = `${dir}/with space; $(touch ${dir}/owned)/`
+    expect(await pickFolder({ allowCreate: false, title: 'Q' })).toBe(`${dir}/with space; $(touch ${dir}/owned)`)
+    process.env.PICKER_ANSWER = ''
+    expect(await pickFolder({ allowCreate: false, title: 'Q' })).toBeNull()
+    delete process.env.PICKER_ANSWER
+    process.env.QUILLERY_FOLDER_PICKER = join(dir, 'no-such-picker')
+    await expect(pickFolder({ allowCreate: false, title: 'Q' })).rejects.toThrow(/ENOENT/)
+  })
+})

@@ -1,0 +1,72 @@
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, test } from 'vitest'
+import { browserArgs, findBrowser } from '../../../src/shell/browser'
+import { nearestDisplay } from '../../../src/shell'
+import { systemLocale, userDataDir } from '../../../src/shell/system'
+import type { Display } from '../../../src/shell/types'
+
+const display = (id: number, x: number, y: number, width: number, height: number): Display => ({
+  id,
+  bounds: { x, y, width, height },
+  workArea: { x, y: y + 25, width, height: height - 25 },
+})
+
+describe('nearestDisplay', () => {
+  const displays = [display(1, 0, 0, 1280, 800), display(2, 1280, 0, 1920, 1080), display(3, -1200, 100, 1200, 700)]
+  test.each([
+    [{ x: 10, y: 10 }, 1],
+    [{ x: 1279, y: 799 }, 1],
+    [{ x: 1280, y: 0 }, 2],
+    [{ x: 3000, y: 900 }, 2],
+    [{ x: -5, y: 400 }, 3],
+    [{ x: 600, y: 1500 }, 1],
+    [{ x: 2000, y: 1200 }, 2],
+  ])('%j is on display %i', (point, id) => {
+    expect(nearestDisplay(displays, point).id).toBe(id)
+  })
+})
+
+describe('systemLocale', () => {
+  test.each([
+    [{ LANG: 'en_US.UTF-8' }, 'en-US'],
+    [{ LANG: 'de_DE.UTF-8', LC_MESSAGES: 'fr_FR.UTF-8' }, 'fr-FR'],
+    [{ LANG: 'de_DE.UTF-8', LC_ALL: 'pt_BR' }, 'pt-BR'],
+    [{ LANG: 'sr_RS@latin' }, 'sr-RS'],
+    [{ LANG: 'ja' }, 'ja'],
+    [{ LC_ALL: 'C', LANG: 'zh_TW.UTF-8' }, 'zh-TW'],
+  ])('%j is %s', (env, locale) => {
+    expect(systemLocale(env)).toBe(locale)
+  })
+})
+
+describe('userDataDir', () => {
+  test('QUILLERY_DATA_DIR wins; on Linux it is under XDG_CONFIG_HOME or ~/.config', () => {
+    expect(userDataDir('Quillery', { QUILLERY_DATA_DIR: '/data/q' })).toBe('/data/q')
+    if (process.platform !== 'linux') return
+    expect(userDataDir('Quillery', { XDG_CONFIG_HOME: '/cfg', HOME: '/home/u' })).toBe('/cfg/Quillery')
+    expect(userDataDir('Quillery', { HOME: '/home/u' })).toBe('/home/u/.config/Quillery')
+  })
+})
+
+describe('the browser', () => {
+  test('talks over a pipe only, with our profile and no automation switches', () => {
+    const args = browserArgs({ executable: 'chromium', profileDir: '/d/browser', disableGpu: true, x11: true })
+    expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/d/browser', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync', '--disable-component-update']))
+    expect(args.join(' ')).not.toMatch(/remote-debugging-port|enable-automation|disable-popup-blocking|headless/)
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0)
+  })
+
+  test('is found from QUILLERY_BROWSER, else on PATH; none found names what to install', () => {
+    const bin = mkdtempSync(join(tmpdir(), 'bin-'))
+    const fake = join(bin, 'chromium-browser')
+    writeFileSync(fake, '#!/bin/sh\n')
+    chmodSync(fake, 0o755)
+    writeFileSync(join(bin, 'chromium'), 'not executable')
+    expect(findBrowser({ PATH: `/nowhere:${bin}` })).toBe(fake)
+    expect(findBrowser({ PATH: '', QUILLERY_BROWSER: fake })).toBe(fake)
+    expect(() => findBrowser({ PATH: '', QUILLERY_BROWSER: join(bin, 'chromium') })).toThrow(/QUILLERY_BROWSER/)
+    expect(() => findBrowser({ PATH: mkdtempSync(join(tmpdir(), 'empty-')) })).toThrow(/Install the "chromium" package/)
+  })
+})
