@@ -59,8 +59,21 @@ export async function centerOnActiveDisplay(): Promise<void> {
   window.setPosition(x, y)
 }
 
+/** A window just made is placed by the desktop once it exists; a move asked for earlier would be lost. */
+function readyToShow(window: ShellWindow, timeoutMs = 5000): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      window.off('ready-to-show', done)
+      resolve()
+    }
+    const timer = setTimeout(done, timeoutMs)
+    window.on('ready-to-show', done)
+  })
+}
+
 export async function showQuickSearch(): Promise<void> {
-  if (!isLive(state.quickSearchWindow)) createQuickSearchWindow()
+  if (!isLive(state.quickSearchWindow)) await readyToShow(createQuickSearchWindow())
   await centerOnActiveDisplay()
   const window = state.quickSearchWindow
   if (!isLive(window)) return

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest'
 import { quickSearchAccelerator, quickSearchPosition } from '../../../src/main/quickSearch'
+import { pageSource } from '../../../src/main/windows'
 
 test.each([
   [{ x: 0, y: 25, width: 1200, height: 775 }, { x: 300, y: 180 }],
@@ -20,4 +21,13 @@ test.each([
   ['win32', 'Ctrl+Alt+P'],
 ] as const)('the shortcut on %s is %s', (platform, accelerator) => {
   expect(quickSearchAccelerator(platform)).toBe(accelerator)
+})
+
+test.each([
+  ['index', {}, { page: 'index' }],
+  ['quick-search', {}, { page: 'quick-search' }],
+  ['index', { QUILLERY_DEV_SERVER_URL: 'http://localhost:5173' }, { url: 'http://localhost:5173' }],
+  ['quick-search', { QUILLERY_DEV_SERVER_URL: 'http://localhost:5173' }, { url: 'http://localhost:5173/quick-search.html' }],
+] as const)('the %s page with %j loads %j', (page, env, source) => {
+  expect(pageSource(page, env)).toEqual(source)
 })

@@ -1,0 +1,83 @@
+// The Quick Search window as the main process handles it: the global shortcut through xdotool,
+// placement on the monitor under the pointer (two monitors of 1280 by 800 side by side),
+// "quick-search:focus" after each show, hiding on the shortcut and on a click elsewhere, and a
+// new window after the old one was closed.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { launchApp, type AppHandle } from '../harness/app'
+import * as x from '../harness/x11'
+import { makeLibrary, type Library } from './library'
+
+let app: AppHandle
+let lib: Library
+
+// Centred on a 1280-wide monitor, 20 % of its 800 down.
+const LEFT = { x: 340, y: 160 }
+const RIGHT = { x: 1280 + 340, y: 160 }
+
+beforeAll(async () => {
+  lib = makeLibrary()
+  app = await launchApp({ dataDir: lib.dataDir, env: { ...lib.desktopEnv, QUILLERY_VERSION_URL: 'http://127.0.0.1:9/version.json' } })
+})
+
+afterAll(async () => {
+  await app?.close()
+  lib?.remove()
+})
+
+async function countFocusPushes(): Promise<() => Promise<number>> {
+  await app.evaluate('quick-search', '(window.__focusPushes = 0, api.onQuickSearchFocus(() => window.__focusPushes++), 0)')
+  return () => app.evaluate<number>('quick-search', 'window.__focusPushes')
+}
+
+async function pointAt(at: { x: number; y: number }): Promise<void> {
+  const now = await x.pointer()
+  if (now.x !== at.x || now.y !== at.y) await x.mouseMove(at.x, at.y)
+}
+
+describe('the Quick Search window', () => {
+  test('the first press shows the window made at start-up, 600 by 400, on the monitor under the pointer', async () => {
+    const made = await app.windowOf('quick-search')
+    expect(made.visible).toBe(false)
+    const focusPushes = await countFocusPushes()
+
+    await pointAt({ x: 1280 + 640, y: 400 })
+    await x.key('ctrl+alt+p')
+    const shown = await app.waitForWindow('quick-search', (w) => w.visible && w.focused)
+    expect(shown).toMatchObject({ id: made.id, ...RIGHT, width: 600, height: 400 })
+    expect(await x.windowState(shown.id)).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']))
+    await expect.poll(focusPushes).toBe(1)
+    await app.screenshot('quick-search', 'quick-search-window-right-monitor')
+
+    await x.key('ctrl+alt+p')
+    await app.waitForWindow('quick-search', (w) => !w.visible)
+
+    await pointAt({ x: 200, y: 700 })
+    await x.key('ctrl+alt+p')
+    expect(await app.waitForWindow('quick-search', (w) => w.visible)).toMatchObject(LEFT)
+    await expect.poll(focusPushes).toBe(2)
+  })
+
+  test('a click into the main window hides it', async () => {
+    await app.waitForWindow('quick-search', (w) => w.visible && w.focused)
+    const main = await app.windowOf('index')
+    await x.clickAt(main.x + 60, main.y + main.height - 80)
+    await app.waitForWindow('quick-search', (w) => !w.visible)
+  })
+
+  test('closed from outside, the next press makes, places and shows a new window', async () => {
+    await pointAt({ x: 1280 + 100, y: 100 })
+    await x.key('ctrl+alt+p')
+    const old = await app.waitForWindow('quick-search', (w) => w.visible && w.focused)
+    await x.closeByWindowManager(old.id)
+    await expect.poll(async () => (await app.windows()).some((w) => w.page === 'quick-search'), { timeout: 10_000 }).toBe(false)
+
+    await x.key('ctrl+alt+p')
+    const remade = await app.waitForWindow('quick-search', (w) => w.visible && w.x === RIGHT.x && w.y === RIGHT.y, 20_000)
+    expect(remade.id).not.toBe(old.id)
+    expect(remade).toMatchObject({ width: 600, height: 400 })
+    // Its page started afresh and loaded every prompt itself.
+    expect(await app.evaluate('quick-search', 'window.__focusPushes')).toBeNull()
+    await x.key('ctrl+alt+p')
+    await app.waitForWindow('quick-search', (w) => !w.visible)
+  })
+})
