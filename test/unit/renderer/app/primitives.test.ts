@@ -40,6 +40,29 @@ describe('UiModal', () => {
     expect(wrapper.emitted('close')).toHaveLength(1)
     wrapper.unmount()
   })
+
+  test('Tab goes round the panel, and closing gives the focus back', async () => {
+    const outside = document.createElement('button')
+    document.body.append(outside)
+    outside.focus()
+    const wrapper = mount(UiModal, {
+      props: { open: false, title: 'T' },
+      slots: { default: '<input id="first" />', actions: '<button id="off" disabled>Off</button><button id="last">OK</button>' },
+      attachTo: document.body,
+    })
+    await wrapper.setProps({ open: true })
+    const first = document.getElementById('first')!
+    const last = document.getElementById('last')!
+    last.focus()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', cancelable: true }))
+    expect(document.activeElement).toBe(first)
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, cancelable: true }))
+    expect(document.activeElement).toBe(last)
+    await wrapper.setProps({ open: false })
+    await nextTick()
+    expect(document.activeElement).toBe(outside)
+    wrapper.unmount()
+  })
 })
 
 describe('UiToast', () => {
