@@ -19,6 +19,15 @@ async function start(): Promise<void> {
   state.shell = shell
   state.mainWindow = null
   state.forceQuit = false
+  shell.on('window-all-closed', () => {
+    if (shell.platform !== 'darwin') shell.quit()
+  })
+  // These run at every quit request, also one that the main window then cancels.
+  shell.on('before-quit', () => {
+    stopFileWatcher()
+    unregisterQuickSearchShortcut()
+    closeDatabase()
+  })
 
   initDatabase()
   initMainI18n(getSetting('locale'))
@@ -33,15 +42,6 @@ async function start(): Promise<void> {
     state.forceQuit = false
     if (state.mainWindow === null) createWindow()
     else state.mainWindow.show()
-  })
-  shell.on('window-all-closed', () => {
-    if (shell.platform !== 'darwin') shell.quit()
-  })
-  // These run at every quit request, also one that the main window then cancels.
-  shell.on('before-quit', () => {
-    stopFileWatcher()
-    unregisterQuickSearchShortcut()
-    closeDatabase()
   })
 }
 
