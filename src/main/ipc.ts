@@ -13,9 +13,7 @@ import { getShell, isLive, state } from './state'
 import { startFileWatcher, stopFileWatcher } from './watcher'
 import { confirmClose } from './windows'
 
-const PROMPT_TYPES: readonly PromptType[] = ['text', 'image', 'video']
 const THEME_SOURCES: readonly ThemeSource[] = ['light', 'dark', 'system']
-const PROMPT_ENDING = '.prompt.md'
 
 /** Joins and normalises like the platform does; no segments give ".". */
 export function joinPath(...segments: string[]): string {
@@ -46,7 +44,7 @@ function assertText(value: unknown, what: string): asserts value is string {
 }
 
 function assertPromptType(value: unknown): asserts value is PromptType | undefined | null {
-  if (value !== undefined && value !== null && !PROMPT_TYPES.includes(value as PromptType)) {
+  if (value !== undefined && value !== null && !filesystem.PROMPT_TYPES.includes(value as PromptType)) {
     throw new Error(`Unknown prompt type: ${String(value)}`)
   }
 }
@@ -57,7 +55,7 @@ function listed(value: unknown, role: PathRole): asserts value is string {
 
 function assertPromptPath(value: unknown): asserts value is string {
   listed(value, 'entry')
-  if (!value.endsWith(PROMPT_ENDING)) throw new PathRefusedError(`Not a prompt file: ${value}`)
+  if (!value.endsWith(filesystem.PROMPT_EXTENSION)) throw new PathRefusedError(`Not a prompt file: ${value}`)
 }
 
 function assertNewProjectPath(value: unknown): asserts value is string {

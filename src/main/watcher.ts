@@ -1,11 +1,12 @@
 import { watch, type FSWatcher } from 'chokidar'
 import type { FileChangeEvent } from '../shared/types'
+import { NOTES_EXTENSION, PROMPT_EXTENSION } from './filesystem'
 import { pushToMainWindow } from './state'
 
 /** A path that begins with "..", or has a segment that does. Single-dot names are watched. */
 export const IGNORED_PATH = /(^|[/\\])\.\./
 
-const REPORTED_ENDINGS = ['.prompt.md', '.prompt.notes.md']
+const REPORTED_ENDINGS = [PROMPT_EXTENSION, NOTES_EXTENSION]
 
 export function isReportedPath(path: string): boolean {
   return REPORTED_ENDINGS.some((ending) => path.endsWith(ending))
