@@ -223,6 +223,18 @@ describe('dialogs in the running main window', () => {
     expect(readFileSync(join(library.alpha, 'plain.prompt.md'), 'utf8')).toBe('Plain text more')
   })
 
+  test('a prompt removed through the confirmation leaves the disk and the list', async () => {
+    await clickText(app, 'Daily Standup')
+    await app.waitFor(PAGE, `${EDITOR}?.innerText.trim() === ''`)
+    await click(app, 'button.no-drag[aria-label="Delete"]')
+    await waitForDialog(app, 'Delete Prompt')
+    expect(await app.evaluate(PAGE, `${PAGE_DIALOG}.querySelector('strong').textContent`)).toBe('daily-standup')
+    await clickText(app, 'Delete')
+    await waitForNoDialog(app)
+    expect(existsSync(join(library.alpha, 'daily-standup.prompt.md'))).toBe(false)
+    await app.waitFor(PAGE, `!document.body.innerText.includes('Daily Standup')`)
+  })
+
   test('closing the window with unsaved edits asks first: Cancel keeps it open, Enter saves and closes', async () => {
     await selectPrompt(app, 'Greet', GREET)
     await typeAtEndOfEditor(app, ' bye')
