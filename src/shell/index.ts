@@ -95,6 +95,15 @@ export class ChromiumShell implements Shell, WindowHost {
       })
     })
     browser.cdp.on('close', () => this.browserGone())
+    x11?.onActiveWindowChange((active) => {
+      if (!x11.hasWindowManager) return
+      for (const window of this.liveWindows()) if (window.xid !== null) window.setFocused(window.xid === active)
+    })
+  }
+
+  /** Focus as the window manager reports it where there is one, else as the page sees it. */
+  private get focusFromDesktop(): boolean {
+    return !!this.x11?.hasWindowManager
   }
 
   async start(): Promise<void> {
@@ -274,6 +283,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private async placeWindow(window: AppWindow): Promise<void> {
     const { options } = window
     window.xid = await this.findXWindow(window)
+    if (this.focusFromDesktop && window.xid !== null) window.setFocused(this.x11!.active === window.xid)
     let { x, y } = options
     if (x === undefined || y === undefined) {
       const displays = await this.getAllDisplays()
@@ -528,10 +538,8 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     switch (message.type) {
       case 'focus':
-        window.setFocused(true)
-        break
       case 'blur':
-        window.setFocused(false)
+        if (!this.focusFromDesktop || window.xid === null) window.setFocused(message.type === 'focus')
         break
       case 'resize':
         this.enqueue(window, () => this.enforceMinimumSize(window))
@@ -800,15 +808,25 @@ export class ChromiumShell implements Shell, WindowHost {
 
   async exit(code = 0): Promise<void> {
     if (this.exiting) return
+    await this.close()
+    process.exit(code)
+  }
+
+  /** Closes the browser and the desktop connection and leaves the process running (benchmarks). */
+  async close(): Promise<void> {
     this.exiting = true
     try {
       await Promise.race([this.browser.cdp.send('Browser.close'), delay(3000)])
     } catch {
       // Gone already.
     }
-    this.browser.process.kill('SIGKILL')
+    const child = this.browser.process
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGKILL')
+      await ended
+    }
     this.x11?.close()
-    process.exit(code)
   }
 
   private browserGone(): void {

@@ -68,7 +68,11 @@ export class X11Desktop {
     this.keycodes = await call<number[][]>((cb) => this.X.GetKeyboardMapping(display.min_keycode, count, cb))
     this.X.ChangeWindowAttributes(this.root, { eventMask: PROPERTY_CHANGE })
     this.activeWindow = await this.readActiveWindow()
+    this.hasWindowManager = (await this.cardinals(this.root, '_NET_SUPPORTING_WM_CHECK')).length > 0
   }
+
+  /** A window manager that reports the active window: then focus is read from it. */
+  hasWindowManager = false
 
   close(): void {
     try {
