@@ -125,3 +125,23 @@ describe('a shortcut another client holds', () => {
     }
   })
 })
+
+describe('a window made later', () => {
+  test('gets the colour scheme in force, and destroy() closes it without asking', async () => {
+    const app = await launchApp({ entry: ENTRY })
+    try {
+      await app.evaluate('index', "api.setTheme('dark')")
+      await app.evaluate('index', 'api.createGroup()')
+      const extra = 'extra' as 'index'
+      await app.waitFor(extra, "matchMedia('(prefers-color-scheme: dark)').matches")
+      const shot = await app.screenshot(extra, 'shell-extra-dark')
+      expect(readFileSync(shot).subarray(1, 4).toString()).toBe('PNG')
+      await app.evaluate('index', 'api.deleteGroup()')
+      await expect.poll(() => app.windows().then((ws) => ws.map((w) => w.page).sort())).toEqual(['index', 'quick-search'])
+      expect(app.stdout()).toContain('[app] extra closed')
+      expect(app.stdout()).not.toContain('extra close requested')
+    } finally {
+      await app.close()
+    }
+  })
+})

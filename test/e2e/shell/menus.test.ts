@@ -126,3 +126,37 @@ describe('context menus', () => {
     expect(await app.evaluate('index', 'record.clicks')).toBe(0)
   })
 })
+
+describe('role entries', () => {
+  test('Reload (Ctrl+R) reloads the page and does not close the window', async () => {
+    await app.evaluate('index', 'globalThis.beforeReload = true')
+    await x.key('ctrl+r')
+    await app.waitFor('index', "typeof record === 'object' && globalThis.beforeReload === undefined")
+    expect(app.stdout()).not.toMatch(/index close requested/)
+    expect((await app.windowOf('index')).visible).toBe(true)
+    // The close guard is back in the new page.
+    await x.key('ctrl+w')
+    await app.waitFor('index', "record.pushes.some((p) => p.name === 'onBeforeClose')")
+  })
+
+  test('Zoom In from the menu and Actual Size from its key change the page’s zoom', async () => {
+    const ratio = () => app.evaluate<number>('index', 'devicePixelRatio')
+    expect(await ratio()).toBe(1)
+    await x.key('alt')
+    await expect.poll(titles).toContain('New Project...')
+    await app.clickMenu('index', 'View')
+    await expect.poll(titles).toContain('Zoom In')
+    await app.clickMenu('index', 'Zoom In')
+    await expect.poll(ratio).toBeGreaterThan(1)
+    await x.key('ctrl+0')
+    await expect.poll(ratio).toBe(1)
+  })
+
+  test('Toggle Full Screen (F11) fills the monitor and gives it back', async () => {
+    const before = await app.windowOf('index')
+    await x.key('F11')
+    await app.waitForWindow('index', (w) => w.width === 1280 && w.height === 800)
+    await x.key('F11')
+    await app.waitForWindow('index', (w) => w.width === before.width && w.height === before.height)
+  })
+})
