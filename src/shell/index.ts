@@ -109,6 +109,8 @@ export class ChromiumShell implements Shell, WindowHost {
   async start(): Promise<void> {
     await this.browser.cdp.send('Target.setDiscoverTargets', { discover: true })
     await this.browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+    // A page never writes files of its own choosing to the user's disk.
+    await this.browser.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined)
     this.desktopDark = await desktopPrefersDark()
   }
 

@@ -62,6 +62,17 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
   window.addEventListener('focus', () => post({ type: 'focus' }))
   window.addEventListener('blur', () => post({ type: 'blur' }))
   window.addEventListener('resize', () => post({ type: 'resize' }))
+  // A file dropped where the page takes no drop would replace our page with the file.
+  window.addEventListener('drop', (event: any) => {
+    if (!event.defaultPrevented) event.preventDefault()
+  })
+  window.addEventListener('dragover', (event: any) => {
+    if (!event.defaultPrevented && event.dataTransfer) event.dataTransfer.dropEffect = 'none'
+  })
+  // The mouse's back and forward buttons would leave our page.
+  window.addEventListener('mouseup', (event: any) => {
+    if (event.button === 3 || event.button === 4) event.preventDefault()
+  }, true)
   const track = (event: any) => {
     lastPointer = { x: event.clientX, y: event.clientY }
   }

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp, type AppHandle } from '../harness/app'
 
@@ -112,5 +114,14 @@ describe('the page origin', () => {
       outside: 'refused',
       local: 'refused',
     })
+  })
+})
+
+describe('what a page may not do', () => {
+  test('a download is refused and no file is written', async () => {
+    await app.evaluate('index', `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['x'])); a.download = 'dropped.txt'; document.body.appendChild(a); a.click(); a.remove() })()`)
+    await new Promise((r) => setTimeout(r, 500))
+    expect(existsSync(join(app.home, 'Downloads', 'dropped.txt'))).toBe(false)
+    expect(await app.evaluate('index', 'location.href')).toBe('https://app.quillery.invalid/index.html')
   })
 })
