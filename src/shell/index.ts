@@ -761,6 +761,15 @@ export class ChromiumShell implements Shell, WindowHost {
 
   async getAllDisplays(): Promise<Display[]> {
     if (this.x11) return this.x11.displays()
+    // Without X11 the browser's own view of the screen a window is on is all there is.
+    for (const window of this.liveWindows()) {
+      const context = window.pageContext(SHELL_WORLD)
+      if (context === null || !window.sessionId) continue
+      const expression = '[screen.width, screen.height, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]'
+      const result = await this.browser.cdp.send('Runtime.evaluate', { expression, contextId: context, returnByValue: true }, window.sessionId).catch(() => null)
+      const [width, height, left, top, availWidth, availHeight] = (result?.result?.value ?? []) as number[]
+      if (width) return [{ id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x: left, y: top, width: availWidth, height: availHeight } }]
+    }
     const area: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 }
     return [{ id: 1, bounds: area, workArea: area }]
   }
