@@ -59,6 +59,9 @@ export function nearestDisplay(displays: Display[], point: Point): Display {
   return best
 }
 
+/** How long a closing browser may take to write its profile before it is killed. */
+const BROWSER_EXIT_GRACE_MS = 5000
+
 export class ChromiumShell implements Shell, WindowHost {
   readonly platform = process.platform
   private readonly app = new EventEmitter()
@@ -832,10 +835,16 @@ export class ChromiumShell implements Shell, WindowHost {
       // Gone already.
     }
     const child = this.browser.process
-    if (child.exitCode === null && child.signalCode === null) {
+    const running = (): boolean => child.exitCode === null && child.signalCode === null
+    if (running()) {
       const ended = new Promise((resolve) => child.once('exit', resolve))
-      child.kill('SIGKILL')
-      await ended
+      // The browser answers Browser.close before it has written its storage (the pages' IndexedDB
+      // among it) to disk; killing it then would lose what the windows saved last.
+      await Promise.race([ended, delay(BROWSER_EXIT_GRACE_MS)])
+      if (running()) {
+        child.kill('SIGKILL')
+        await ended
+      }
     }
     this.x11?.close()
   }
