@@ -39,6 +39,20 @@ describe('with the application running', () => {
     expect(app.stdout().match(/\[app\] shortcut/g)?.length).toBe(5)
   })
 
+  test('once unregistered, the shortcut is free again', async () => {
+    await app.evaluate('index', 'api.stopWatching()')
+    const other = await X11Desktop.connect(process.env.DISPLAY!)
+    try {
+      expect(await other.grab('now-free', toKeyChord(parseAccelerator('Ctrl+Alt+P')), () => undefined)).toBe(true)
+    } finally {
+      other.close()
+    }
+    await x.key('ctrl+alt+p')
+    await new Promise((r) => setTimeout(r, 300))
+    expect((await app.windowOf('quick-search')).visible).toBe(false)
+    expect(app.stdout().match(/\[app\] shortcut/g)?.length).toBe(5)
+  })
+
   test('copied text can be pasted by other applications, and stays there', async () => {
     const text = 'Prompt with ünïcode ✓\nand a second line'
     await app.evaluate('index', `api.copyToClipboard(${JSON.stringify(text)})`)
