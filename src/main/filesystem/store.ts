@@ -222,15 +222,7 @@ export function updatePrompt(promptPath: string, content: string): Prompt {
   if (!entryExists(promptPath)) throw new StoreRefusal('error.promptNotExist')
   const rawContent = withKeptBlock(readFileSync(promptPath, 'utf8'), content)
   writeFileAtomicSync(promptPath, rawContent)
-  const prompt: Prompt = {
-    name: promptNameOf(basename(promptPath)),
-    path: promptPath,
-    content,
-    rawContent,
-    projectName: basename(dirname(promptPath)),
-    hasNotes: entryExists(getNotesPath(promptPath)),
-  }
-  return withType(prompt, splitPromptContent(rawContent).type)
+  return rewrittenPrompt(promptPath, content, rawContent, splitPromptContent(rawContent).type)
 }
 
 /** A new type: the block rebuilt before the content read from the file; no type removes the block. */
@@ -240,6 +232,11 @@ export function updatePromptType(promptPath: string, type: PromptType | null | u
   const content = splitPromptContent(oldText).content
   const rawContent = withNewType(oldText, type)
   writeFileAtomicSync(promptPath, rawContent)
+  return rewrittenPrompt(promptPath, content, rawContent, type)
+}
+
+/** The answer about a prompt file just rewritten in place. */
+function rewrittenPrompt(promptPath: string, content: string, rawContent: string, type: PromptType | null | undefined): Prompt {
   const prompt: Prompt = {
     name: promptNameOf(basename(promptPath)),
     path: promptPath,
