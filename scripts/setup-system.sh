@@ -7,4 +7,4 @@ if [ "$(id -u)" -ne 0 ]; then SUDO=sudo; else SUDO=; fi
 export DEBIAN_FRONTEND=noninteractive
 $SUDO apt-get update -qq
 $SUDO apt-get install -y -qq --no-install-recommends \
-  chromium xvfb openbox xdotool xsel zenity wmctrl x11-utils x11-xserver-utils procps xauth dbus-x11 fonts-dejavu-core fonts-noto-cjk >/dev/null
+  chromium xvfb openbox xdotool xsel zenity wmctrl x11-utils x11-xserver-utils procps xauth dbus-x11 fonts-dejavu-core fonts-noto-core fonts-noto-cjk >/dev/null
