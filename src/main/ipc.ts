@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, lstatSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { COMMAND_CHANNELS, type CommandHandlers, type MainCommandName } from '../shared/channels'
 import type { ContextMenuItem, Project, PromptType, ThemeSource } from '../shared/types'
@@ -56,6 +56,19 @@ function listed(value: unknown, role: PathRole): asserts value is string {
 function assertPromptPath(value: unknown): asserts value is string {
   listed(value, 'entry')
   if (!value.endsWith(filesystem.PROMPT_EXTENSION)) throw new PathRefusedError(`Not a prompt file: ${value}`)
+}
+
+/** Group commands act on group folders only: never on the project marker or another file beside them. */
+function assertGroupPath(value: unknown): asserts value is string {
+  listed(value, 'entry')
+  let isFolder: boolean
+  try {
+    isFolder = lstatSync(value).isDirectory()
+  } catch {
+    // Nothing there: the store answers with its own refusal.
+    return
+  }
+  if (!isFolder) throw new PathRefusedError(`Refused: ${value} is not a group folder`)
 }
 
 function assertNewProjectPath(value: unknown): asserts value is string {
@@ -195,11 +208,11 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
     return filesystem.createGroup(projectPath, name)
   },
   renameGroup: (groupPath, newName) => {
-    listed(groupPath, 'entry')
+    assertGroupPath(groupPath)
     return filesystem.renameGroup(groupPath, newName)
   },
   deleteGroup: (groupPath) => {
-    listed(groupPath, 'entry')
+    assertGroupPath(groupPath)
     filesystem.deleteGroup(groupPath)
   },
 
