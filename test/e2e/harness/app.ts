@@ -305,8 +305,28 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
       }
       await delay(50)
     }
+    await settledMainWindow(windows)
   }
   return handle
+}
+
+/**
+ * The window manager may still be placing the main window when the pages are ready; a click
+ * aimed from a position read then lands beside its target. Waits until the page's place on the
+ * screen has held still for a few reads.
+ */
+async function settledMainWindow(windows: () => Promise<WindowInfo[]>): Promise<void> {
+  const deadline = Date.now() + 5_000
+  let last = ''
+  let steady = 0
+  while (Date.now() < deadline && steady < 3) {
+    const main = (await windows()).find((w) => w.page === 'index')
+    if (!main) return
+    const place = main?.visible ? JSON.stringify([main.viewport, main.x, main.y, main.width, main.height]) : ''
+    steady = place !== '' && place === last ? steady + 1 : 0
+    last = place
+    await delay(100)
+  }
 }
 
 function toScreen(window: WindowInfo, point: { x: number; y: number }): { x: number; y: number } {
