@@ -1,5 +1,6 @@
 // The windows name library paths; the main process acts on them only inside the folders the
 // user has created or opened as projects, so a misbehaving page cannot reach the rest of the disk.
+import { realpathSync } from 'node:fs'
 import path from 'node:path'
 
 export type PathRole =
@@ -47,7 +48,29 @@ export function isWithinLibrary(
   })
 }
 
-/** Throws unless `value` is an absolute path text that lies where `role` allows. */
+/**
+ * The path with every link followed; for a path not there yet, its nearest existing folder's.
+ * The text is not normalised first: the system follows a link before it takes a later "..".
+ */
+export function realPathOf(p: string): string {
+  const rest: string[] = []
+  let current = path.isAbsolute(p) ? p : path.resolve(p)
+  for (;;) {
+    try {
+      return path.join(realpathSync.native(current), ...rest)
+    } catch {
+      const parent = path.dirname(current)
+      if (parent === current) return path.resolve(p)
+      rest.unshift(path.basename(current))
+      current = parent
+    }
+  }
+}
+
+/**
+ * Throws unless `value` is an absolute path text that lies where `role` allows, both as written
+ * and, on this system's paths, with links followed: a link inside a project never leads out of it.
+ */
 export function assertLibraryPath(
   value: unknown,
   projects: readonly string[],
@@ -61,5 +84,10 @@ export function assertLibraryPath(
   if (!isWithinLibrary(value, projects, role, pathApi)) {
     const where = role === 'project' ? 'is not a project of the library' : 'is outside the projects of the library'
     throw new PathRefusedError(`Refused: ${value} ${where}`)
+  }
+  if (pathApi !== path) return
+  const realProjects = projects.filter((p) => typeof p === 'string' && path.isAbsolute(p)).map(realPathOf)
+  if (!isWithinLibrary(realPathOf(value), realProjects, role)) {
+    throw new PathRefusedError(`Refused: ${value} leads outside the projects of the library`)
   }
 }

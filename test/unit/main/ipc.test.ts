@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, test } from 'vitest'
@@ -90,6 +90,46 @@ describe('library commands against the real store', () => {
     expect(run).toThrow(/^(Refused|Not a prompt file)/)
     expect(getAllProjects()).toEqual([project])
     expect(existsSync(join(project, '.quillery'))).toBe(true)
+  })
+
+  describe('through a link inside the project that points outside', () => {
+    let outside: string
+    beforeEach(() => {
+      outside = join(root, 'outside')
+      mkdirSync(join(outside, 'keep'), { recursive: true })
+      writeFileSync(join(outside, 'keep', 'a.prompt.md'), 'keep')
+      symlinkSync(outside, join(project, 'link'))
+      symlinkSync(join(outside, 'keep', 'a.prompt.md'), join(project, 'linked.prompt.md'))
+    })
+
+    test.each([
+      ['getPrompts', () => mainHandlers.getPrompts(join(project, 'link', 'keep'))],
+      ['getPrompt', () => mainHandlers.getPrompt(join(project, 'link', 'keep', 'a.prompt.md'))],
+      ['createPrompt', () => mainHandlers.createPrompt(join(project, 'link'), 'new', 'x', 'text')],
+      ['updatePrompt of a linked prompt file', () => mainHandlers.updatePrompt(join(project, 'linked.prompt.md'), 'changed')],
+      ['savePromptNotes', () => mainHandlers.savePromptNotes(join(project, 'link', 'keep', 'a.prompt.md'), 'notes')],
+      ['movePrompt out of it', () => mainHandlers.movePrompt(join(project, 'link', 'keep', 'a.prompt.md'), project)],
+      ['createGroup', () => mainHandlers.createGroup(join(project, 'link'), 'made')],
+      ['deleteGroup', () => mainHandlers.deleteGroup(join(project, 'link', 'keep'))],
+      ['startWatching', () => mainHandlers.startWatching(join(project, 'link'))],
+      // The system follows the link before it takes "..": the text alone looks like a path inside.
+      ['deleteGroup climbing back past the link', () => mainHandlers.deleteGroup(`${project}/link/../outside/keep`)],
+      ['updatePrompt climbing back past the link', () => mainHandlers.updatePrompt(`${project}/link/../outside/keep/a.prompt.md`, 'changed')],
+    ])('%s is refused and changes nothing outside', (_title, run) => {
+      expect(run).toThrow(/^Refused: /)
+      expect(readdirSync(outside).sort()).toEqual(['keep'])
+      expect(readdirSync(join(outside, 'keep'))).toEqual(['a.prompt.md'])
+      expect(readFileSync(join(outside, 'keep', 'a.prompt.md'), 'utf8')).toBe('keep')
+    })
+
+    test('a project listed under a linked folder works as any other', () => {
+      symlinkSync(join(root, 'lib'), join(root, 'alias'))
+      const aliased = join(root, 'alias', 'alpha')
+      addProject(aliased)
+      mainHandlers.createPrompt(aliased, 'hello', 'Hi', 'text')
+      expect(readFileSync(join(project, 'hello.prompt.md'), 'utf8')).toContain('Hi')
+      expect((mainHandlers.getPrompts(aliased) as { prompts: Array<{ name: string }> }).prompts.map((p) => p.name)).toEqual(['hello'])
+    })
   })
 
   test('createPrompt writes inside the project; its type must be a known one', () => {
