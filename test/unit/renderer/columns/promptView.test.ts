@@ -10,12 +10,13 @@ import { group, mountInWindow, prompt, PROJECT, settle, setUpWindow, type Harnes
 
 const first = prompt(`${PROJECT}/first.prompt.md`, 'Hello {{name}}', { type: 'video' })
 const second = prompt(`${PROJECT}/ideas/second.prompt.md`, 'Second **bold** {{topic}}')
+const windows = prompt(`${PROJECT}/windows.prompt.md`, 'Line one\r\nLine two\r\n')
 
 let window: Harness
 let wrapper: VueWrapper
 
 async function showPrompt(path = first.path) {
-  window.api.getPrompts.mockResolvedValue({ prompts: [first], groups: [group('ideas', [second])] })
+  window.api.getPrompts.mockResolvedValue({ prompts: [first, windows], groups: [group('ideas', [second])] })
   window.api.updatePrompt.mockImplementation(async (path, content) => ({ ...first, path, content }))
   window.api.savePromptNotes.mockImplementation(async (_path, content) => ({ content, createdAt: new Date(), updatedAt: new Date() }))
   useProjectsStore().selectProject(PROJECT)
@@ -102,6 +103,18 @@ describe('saving', () => {
     expect(store.originalContent).toBe('Hello {{name}} A')
     expect(store.hasUnsavedContent).toBe(true)
     expect(saveButton().attributes('disabled')).toBeUndefined()
+  })
+
+  test('a body written with CRLF keeps its line breaks through an edit, new lines included', async () => {
+    const store = await showPrompt(windows.path)
+    expect(store.hasUnsavedContent).toBe(false)
+    typeInEditor('three')
+    editor().dispatch({ changes: { from: editor().state.doc.length, insert: editor().state.lineBreak } })
+    await settle()
+    expect(store.editContent).toBe('Line one\r\nLine two\r\nthree\r\n')
+    await saveButton().trigger('click')
+    await settle()
+    expect(window.api.updatePrompt).toHaveBeenCalledWith(windows.path, 'Line one\r\nLine two\r\nthree\r\n')
   })
 
   test('a failed save is logged and keeps the edit unsaved', async () => {
