@@ -16,6 +16,8 @@ export const VERSION_URL = 'https://quillery.app/version.json'
 export const MAX_CHECKS_PER_DAY = 3
 /** Limit of one network check, from the start of the request to the end of the body. */
 export const UPDATE_TIMEOUT_MS = 10_000
+/** The document is a few hundred bytes; a body beyond this is refused before it can fill the memory. */
+export const MAX_BODY_BYTES = 1 << 20
 
 export const SETTING_LAST_CHECK_DATE = 'update_lastCheckDate'
 export const SETTING_CHECKS_TODAY = 'update_checksToday'
@@ -181,6 +183,25 @@ function answerFor(body: string, current: string): UpdateCheckResult {
   return { hasUpdate: false, updateInfo: null }
 }
 
+/** The body as UTF-8 text, as `Response.text()` reads it, or a failure once it passes MAX_BODY_BYTES. */
+async function readBody(response: Response): Promise<string> {
+  if (!response.body) return ''
+  const reader = response.body.getReader()
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.byteLength
+    if (size > MAX_BODY_BYTES) {
+      reader.cancel().catch(() => {})
+      throw new Error('Response too large')
+    }
+    chunks.push(value)
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks))
+}
+
 /** One network request with the time-out over headers and body; settles once. */
 async function networkCheck(current: string): Promise<UpdateCheckResult> {
   const controller = new AbortController()
@@ -208,7 +229,7 @@ async function networkCheck(current: string): Promise<UpdateCheckResult> {
     }
     let body: string
     try {
-      body = await response.text()
+      body = await readBody(response)
     } catch (error) {
       return failed(requestErrorMessage(error))
     }

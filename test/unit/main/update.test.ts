@@ -218,6 +218,7 @@ describe('network answers', () => {
       'Request timeout',
     ],
     ['a broken connection', (res) => res.socket?.destroy(), 'other side closed'],
+    ['a body far larger than any update document', json({ ...newer, version: '2.0.0', releaseNotes: 'x'.repeat(4 << 20) }), 'Response too large'],
   ]
   it.each(failures)('%s: answered, counted, stored document untouched', async (_label, failing, error) => {
     setSetting('update_availableVersion', JSON.stringify(newer))
