@@ -163,6 +163,17 @@ describe('saving', () => {
     expect(window.events).toEqual([{ type: 'prompt:copy-content', content: 'Hello {{name}} edited' }])
   })
 
+  test('notes written with CRLF keep CRLF when the text field reports its lines with LF', async () => {
+    window.api.getPromptNotes.mockResolvedValue({ content: 'one\r\ntwo\r\n', createdAt: new Date(), updatedAt: new Date() })
+    const store = await showPrompt(windows.path)
+    await tab('Notes').trigger('click')
+    await wrapper.get('textarea').setValue('one\ntwo\nthree')
+    expect(store.editNotes).toBe('one\r\ntwo\r\nthree')
+    press(wrapper.get('textarea').element, 's', { ctrlKey: true })
+    await settle()
+    expect(window.api.savePromptNotes).toHaveBeenCalledWith(windows.path, 'one\r\ntwo\r\nthree')
+  })
+
   test('delete asks for the selected prompt', async () => {
     await showPrompt()
     await wrapper.get('button[aria-label="Delete"]').trigger('click')
