@@ -223,6 +223,8 @@ describe('the columns in the running application', () => {
     const before = await app.evaluate<string>(PAGE, 'location.href')
     await app.clickText(PAGE, 'elsewhere')
     await app.clickText(PAGE, 'run me')
+    // An image map's area is a link too.
+    await app.click(PAGE, '[data-testid="prompt-preview"] img[usemap]')
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(await app.evaluate(PAGE, `[location.href, window.hacked ?? null]`)).toEqual([before, null])
   })

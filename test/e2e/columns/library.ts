@@ -29,6 +29,7 @@ export const HOSTILE_BODY = [
   '<style>body { display: none }</style>',
   '<div style="position: fixed; inset: 0; background: red" class="fixed inset-0 z-50">cover</div>',
   '[elsewhere](other-page.html) and {{kept}}',
+  '<map name="m"><area shape="rect" coords="0,0,400,400" href="other-page.html"></map><img usemap="#m" alt="map" width="200" height="40" src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=">',
   '- [x] a task list stays',
 ].join('\n\n')
 
