@@ -981,6 +981,9 @@ async function startBrowser(executable: string, options: ShellOptions, x11: bool
 
 /** Starts the browser and the desktop connection; resolves once windows can be made. */
 export async function createShell(options: ShellOptions): Promise<Shell> {
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new Error('Quillery needs a graphical desktop, and no display is set (DISPLAY is empty). Start it from your desktop session.')
+  }
   const executable = findBrowser()
   let preloadSource: string
   try {
