@@ -71,6 +71,12 @@ function assertGroupPath(value: unknown): asserts value is string {
   if (!isFolder) throw new PathRefusedError(`Refused: ${value} is not a group folder`)
 }
 
+/** A prompt's notes file lies beside it, and must not lead out of the library either. */
+function assertNotesPath(promptPath: unknown): asserts promptPath is string {
+  assertPromptPath(promptPath)
+  listed(filesystem.getNotesPath(promptPath), 'entry')
+}
+
 function assertNewProjectPath(value: unknown): asserts value is string {
   assertText(value, 'The project folder')
   if (!path.isAbsolute(value)) throw new PathRefusedError(`Not an absolute path: ${value}`)
@@ -150,6 +156,8 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
   deleteProject,
   renameProject: (projectPath, newName) => {
     listed(projectPath, 'project')
+    // The marker is rewritten in place: a link there must not lead the write out of the library.
+    listed(path.join(projectPath, filesystem.PROJECT_CONFIG_FILE), 'entry')
     assertText(newName, 'The project name')
     return filesystem.renameProject(projectPath, newName)
   },
@@ -194,11 +202,11 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
     return filesystem.movePrompt(promptPath, targetPath)
   },
   getPromptNotes: (promptPath) => {
-    assertPromptPath(promptPath)
+    assertNotesPath(promptPath)
     return filesystem.getPromptNotes(promptPath)
   },
   savePromptNotes: (promptPath, content) => {
-    assertPromptPath(promptPath)
+    assertNotesPath(promptPath)
     assertText(content, 'The notes text')
     return filesystem.savePromptNotes(promptPath, content)
   },

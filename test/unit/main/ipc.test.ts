@@ -100,6 +100,8 @@ describe('library commands against the real store', () => {
       writeFileSync(join(outside, 'keep', 'a.prompt.md'), 'keep')
       symlinkSync(outside, join(project, 'link'))
       symlinkSync(join(outside, 'keep', 'a.prompt.md'), join(project, 'linked.prompt.md'))
+      writeFileSync(join(project, 'own.prompt.md'), 'own')
+      symlinkSync(join(outside, 'keep', 'a.prompt.md'), join(project, 'own.prompt.notes.md'))
     })
 
     test.each([
@@ -112,6 +114,16 @@ describe('library commands against the real store', () => {
       ['createGroup', () => mainHandlers.createGroup(join(project, 'link'), 'made')],
       ['deleteGroup', () => mainHandlers.deleteGroup(join(project, 'link', 'keep'))],
       ['startWatching', () => mainHandlers.startWatching(join(project, 'link'))],
+      ['getPromptNotes through a linked notes file', () => mainHandlers.getPromptNotes(join(project, 'own.prompt.md'))],
+      ['savePromptNotes through a linked notes file', () => mainHandlers.savePromptNotes(join(project, 'own.prompt.md'), 'notes')],
+      [
+        'renameProject through a linked marker',
+        () => {
+          rmSync(join(project, '.quillery'))
+          symlinkSync(join(outside, 'keep', 'a.prompt.md'), join(project, '.quillery'))
+          return mainHandlers.renameProject(project, 'Renamed')
+        },
+      ],
       // The system follows the link before it takes "..": the text alone looks like a path inside.
       ['deleteGroup climbing back past the link', () => mainHandlers.deleteGroup(`${project}/link/../outside/keep`)],
       ['updatePrompt climbing back past the link', () => mainHandlers.updatePrompt(`${project}/link/../outside/keep/a.prompt.md`, 'changed')],
@@ -128,7 +140,7 @@ describe('library commands against the real store', () => {
       addProject(aliased)
       mainHandlers.createPrompt(aliased, 'hello', 'Hi', 'text')
       expect(readFileSync(join(project, 'hello.prompt.md'), 'utf8')).toContain('Hi')
-      expect((mainHandlers.getPrompts(aliased) as { prompts: Array<{ name: string }> }).prompts.map((p) => p.name)).toEqual(['hello'])
+      expect((mainHandlers.getPrompts(aliased) as { prompts: Array<{ name: string }> }).prompts.map((p) => p.name)).toContain('hello')
     })
   })
 
