@@ -167,8 +167,16 @@ describe('saving', () => {
     window.api.getPromptNotes.mockResolvedValue({ content: 'one\r\ntwo\r\n', createdAt: new Date(), updatedAt: new Date() })
     const store = await showPrompt(windows.path)
     await tab('Notes').trigger('click')
-    await wrapper.get('textarea').setValue('one\ntwo\nthree')
+    const field = wrapper.get('textarea').element as HTMLTextAreaElement
+    expect(field.value).toBe('one\ntwo\n')
+    field.value = 'one\ntwo\nthree'
+    field.setSelectionRange(3, 3)
+    field.dispatchEvent(new Event('input'))
+    await settle()
     expect(store.editNotes).toBe('one\r\ntwo\r\nthree')
+    // The field is not written back, so the caret stays where the user types.
+    expect(field.value).toBe('one\ntwo\nthree')
+    expect(field.selectionStart).toBe(3)
     press(wrapper.get('textarea').element, 's', { ctrlKey: true })
     await settle()
     expect(window.api.savePromptNotes).toHaveBeenCalledWith(windows.path, 'one\r\ntwo\r\nthree')
