@@ -234,6 +234,8 @@ export class ChromiumShell implements Shell, WindowHost {
     const window = this.windows.find((w) => !w.sessionId && targetInfo.url.includes(w.token))
     if (!window) {
       // Any other page (a pop-up, a browser window) is refused; its opener was told the address.
+      // Its requests get the same network rules as pages', so it reaches nothing before it is closed.
+      await send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => undefined)
       await send('Runtime.runIfWaitingForDebugger').catch(() => undefined)
       await this.browser.cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined)
       return

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp, type AppHandle } from '../harness/app'
 import * as x from '../harness/x11'
@@ -114,5 +116,30 @@ describe('new windows', () => {
     await new Promise((r) => setTimeout(r, 500))
     expect((await x.managedWindows()).length).toBe(before)
     expect(app.stderr()).not.toMatch(/Desktop layer:/)
+  })
+
+  test('a refused pop-up sends no request of its own to the address', async () => {
+    const reached: string[] = []
+    const server = createServer((request, response) => {
+      reached.push(String(request.url))
+      response.end('reached')
+    })
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/popup`
+      await app.evaluate('index', `(() => { const a = document.createElement('a'); a.id = 'local-popup'; a.href = ${JSON.stringify(url)}; a.target = '_blank';
+        a.textContent = 'Local'; a.style = 'position: fixed; left: 8px; top: 8px; padding: 8px; z-index: 9'; document.body.appendChild(a); return 0 })()`)
+      const before = (await x.managedWindows()).length
+      await app.click('index', '#local-popup')
+      await expect.poll(() => app.stdout(), { timeout: 5000 }).toContain(`open requested ${url}`)
+      await expect.poll(async () => (await x.managedWindows()).length, { timeout: 5000 }).toBe(before)
+      // What a pop-up that got away would have fetched by now.
+      await new Promise((r) => setTimeout(r, 1000))
+      expect(reached).toEqual([])
+    } finally {
+      await app.evaluate('index', `document.getElementById('local-popup')?.remove()`)
+      server.closeAllConnections()
+      await new Promise((done) => server.close(done))
+    }
   })
 })
