@@ -109,12 +109,16 @@ describe('saving', () => {
     const store = await showPrompt(windows.path)
     expect(store.hasUnsavedContent).toBe(false)
     typeInEditor('three')
-    editor().dispatch({ changes: { from: editor().state.doc.length, insert: editor().state.lineBreak } })
+    editor().dispatch({ selection: { anchor: editor().state.doc.length } })
+    press(editor().contentDOM, 'Enter', { keyCode: 13 })
+    // Text pasted from elsewhere breaks its lines with LF.
+    editor().dispatch(editor().state.replaceSelection('four\nfive'))
     await settle()
-    expect(store.editContent).toBe('Line one\r\nLine two\r\nthree\r\n')
+    expect(editor().state.doc.lines).toBe(5)
+    expect(store.editContent).toBe('Line one\r\nLine two\r\nthree\r\nfour\r\nfive')
     await saveButton().trigger('click')
     await settle()
-    expect(window.api.updatePrompt).toHaveBeenCalledWith(windows.path, 'Line one\r\nLine two\r\nthree\r\n')
+    expect(window.api.updatePrompt).toHaveBeenCalledWith(windows.path, 'Line one\r\nLine two\r\nthree\r\nfour\r\nfive')
   })
 
   test('a failed save is logged and keeps the edit unsaved', async () => {
