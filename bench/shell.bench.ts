@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createShell, type ChromiumShell } from '../src/shell'
+import { PageInspector } from '../src/shell/testInspect'
 import type { ShellWindow } from '../src/shell/types'
 import startDisplay from '../test/e2e/harness/globalSetup'
 
@@ -74,7 +75,8 @@ export default async function bench(): Promise<Record<string, string>> {
     }
 
     const calls = 400
-    const perCall = (await shell.evaluateInPage(
+    const inspector = new PageInspector(shell)
+    const perCall = (await inspector.evaluateInPage(
       'index',
       `(async () => { const times = []; for (let i = 0; i < ${calls}; i++) { const t = performance.now(); await api.getAppVersion(); times.push(performance.now() - t) }
         times.sort((a, b) => a - b); return times[Math.floor(times.length / 2)] })()`,
@@ -82,7 +84,7 @@ export default async function bench(): Promise<Record<string, string>> {
     const bare: number[] = []
     for (let i = 0; i < calls; i++) {
       const t = performance.now()
-      await shell.evaluateInPage('index', '1')
+      await inspector.evaluateInPage('index', '1')
       bare.push(performance.now() - t)
     }
     await shell.close()

@@ -1,7 +1,7 @@
 // Finding and starting the one Chromium the windows run in: our own profile, the DevTools
 // protocol on a private pipe (never a TCP port), and nothing that talks to the outside.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { accessSync, constants, mkdirSync } from 'node:fs'
+import { accessSync, constants, mkdirSync, readlinkSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { CdpConnection } from './cdp'
@@ -126,4 +126,42 @@ export function launchBrowser(options: BrowserOptions): RunningBrowser {
         second.on('exit', () => resolve())
       }),
   }
+}
+
+/** Whether another running browser holds the profile (Chromium's lock names its process). */
+function profileInUse(profileDir: string): boolean {
+  try {
+    const target = readlinkSync(join(profileDir, 'SingletonLock'))
+    const pid = Number(/-(\d+)$/.exec(target)?.[1])
+    if (!pid) return false
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Starts the browser on our own profile folder under `baseProfileDir`; a second instance of the
+ * application gets a profile of its own, since a browser started on a profile in use hands over
+ * to the running one and ends. Null when it would not start (its log is printed).
+ */
+export async function startBrowser(options: Omit<BrowserOptions, 'profileDir'> & { baseProfileDir: string }): Promise<RunningBrowser | null> {
+  const { baseProfileDir, ...rest } = options
+  let log = ''
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    const profileDir = attempt === 1 ? baseProfileDir : `${baseProfileDir}-${attempt}`
+    if (profileInUse(profileDir)) continue
+    const browser = launchBrowser({ ...rest, profileDir })
+    const started = await Promise.race([
+      browser.cdp.send('Browser.getVersion').then(() => true),
+      new Promise<false>((resolve) => browser.process.once('exit', () => resolve(false))),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), 30_000)),
+    ]).catch(() => false)
+    if (started) return browser
+    browser.process.kill('SIGKILL')
+    log = browser.log()
+  }
+  console.error(log)
+  return null
 }

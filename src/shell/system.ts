@@ -1,8 +1,22 @@
-// System facts that need no window: where the application keeps its data, the documents
-// folder and the system locale. Read from the environment so tests can point them elsewhere.
+// System facts that need no window: the version, where the application keeps its data, the
+// documents folder and the system locale. Read from the environment so tests can point them elsewhere.
+import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
+
+/** The application's version, from its package.json. */
+export function packageVersion(): string {
+  for (const file of [join(process.cwd(), 'package.json'), new URL('../../package.json', import.meta.url).pathname]) {
+    try {
+      const pkg = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string }
+      if (pkg.name === 'quillery' && pkg.version) return pkg.version
+    } catch {
+      // Try the next place.
+    }
+  }
+  return '0.0.0'
+}
 
 /** QUILLERY_DATA_DIR overrides the folder (tests, several instances side by side). */
 export function userDataDir(appName: string, env: NodeJS.ProcessEnv = process.env): string {

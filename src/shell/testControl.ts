@@ -3,7 +3,7 @@
 // end-to-end tests look into the pages without any network port.
 import { Socket } from 'node:net'
 import { writeFile } from 'node:fs/promises'
-import type { ChromiumShell } from './index'
+import type { PageInspector } from './testInspect'
 
 interface ControlRequest {
   id: number
@@ -13,7 +13,7 @@ interface ControlRequest {
   path?: string
 }
 
-async function answer(shell: ChromiumShell, request: ControlRequest): Promise<unknown> {
+async function answer(shell: PageInspector, request: ControlRequest): Promise<unknown> {
   switch (request.op) {
     case 'ready':
       return shell.isReady()
@@ -33,7 +33,7 @@ async function answer(shell: ChromiumShell, request: ControlRequest): Promise<un
   }
 }
 
-export function startTestControl(shell: ChromiumShell): void {
+export function startTestControl(shell: PageInspector): void {
   let socket: Socket
   try {
     socket = new Socket({ fd: 3, readable: true, writable: true })
