@@ -84,7 +84,7 @@ function assertNewProjectPath(value: unknown): asserts value is string {
 
 function projectOf(projectPath: string): Project | null {
   const config = filesystem.readProjectConfig(projectPath)
-  return config ? { name: config.name, path: projectPath } : null
+  return filesystem.isReadableConfig(config) ? { name: config.name, path: projectPath } : null
 }
 
 async function openProject(): Promise<Project | null> {
@@ -92,7 +92,7 @@ async function openProject(): Promise<Project | null> {
   if (!chosen) return null
   if (!filesystem.isValidProject(chosen)) throw new Error(i18n.t('error.notValidProject'))
   const config = filesystem.readProjectConfig(chosen)
-  if (!config) throw new Error(i18n.t('error.couldNotReadConfig'))
+  if (!filesystem.isReadableConfig(config)) throw new Error(i18n.t('error.couldNotReadConfig'))
   if (database.getProjectByPath(chosen) === null) database.addProject(chosen)
   return { name: config.name, path: chosen }
 }

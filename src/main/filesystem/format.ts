@@ -1,10 +1,11 @@
 // Prompt library layout and prompt file format: the constants, the frontmatter block,
 // the notes path, the marker file and the order of listings.
-import { lstatSync, readFileSync } from 'node:fs'
+import { lstatSync } from 'node:fs'
 import { join } from 'node:path'
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml'
 import type { ProjectConfig, PromptType } from '../../shared/types'
 import { writeFileAtomicSync } from '../atomicWrite'
+import { readRegularFile, textOf } from './regularFile'
 
 export type { ProjectConfig, PromptType }
 
@@ -46,13 +47,58 @@ function isPromptType(value: unknown): value is PromptType {
 // The three forms that the store itself writes: known without asking the YAML reader.
 const WRITTEN_FORMS: Record<string, PromptType> = { 'type: text': 'text', 'type: image': 'image', 'type: video': 'video' }
 
+/**
+ * Bounds on a block's YAML text, far above any real type block (a few dozen characters, a few
+ * levels). The YAML reader's cost grows faster than the text: 400 KB of nested brackets cost about
+ * a second and 200 MB, and a few thousand keys cost more still, on every listing. A block past
+ * either bound is rejected, as a block the reader refuses.
+ */
+export const MAX_FRONTMATTER_LENGTH = 4 * 1024
+export const MAX_FRONTMATTER_DEPTH = 64
+
+/**
+ * An upper estimate of how deeply the YAML text nests: open flow brackets plus the block-sequence
+ * and complex-key markers ("- ", "? ") that begin a line after its indentation. Quotes are not
+ * parsed, so brackets inside a quoted text count too; the bound is far enough above real blocks for
+ * that not to matter. Plain indentation is not counted: within the length bound it stays cheap.
+ */
+export function yamlNestingEstimate(yamlText: string): number {
+  let deepest = 0
+  let flow = 0
+  let atLineStart = true
+  let markers = 0
+  for (let i = 0; i < yamlText.length; i++) {
+    const c = yamlText.charCodeAt(i)
+    if (c === 10) {
+      atLineStart = true
+      markers = 0
+      continue
+    }
+    if (atLineStart) {
+      const next = yamlText.charCodeAt(i + 1)
+      if ((c === 45 || c === 63) && (next === 32 || next === 9)) markers++
+      else if (c !== 32 && c !== 9) atLineStart = false
+    }
+    if (c === 91 || c === 123) flow++
+    else if ((c === 93 || c === 125) && flow > 0) flow--
+    if (flow + markers > deepest) deepest = flow + markers
+  }
+  return deepest
+}
+
+function isBoundedYaml(yamlText: string): boolean {
+  return yamlText.length <= MAX_FRONTMATTER_LENGTH && yamlNestingEstimate(yamlText) <= MAX_FRONTMATTER_DEPTH
+}
+
 /** The type that a block's YAML text names; `false` when the YAML reader rejects the text. */
 function typeOfYaml(yamlText: string): PromptType | undefined | false {
   const known = WRITTEN_FORMS[yamlText]
   if (known) return known
+  if (!isBoundedYaml(yamlText)) return false
   let value: unknown
   try {
-    value = parseYaml(yamlText, { logLevel: 'error' })
+    // Aliases are limited too (the reader's default count), so an alias bomb is refused.
+    value = parseYaml(yamlText, { logLevel: 'error', maxAliasCount: 100 })
   } catch {
     return false
   }
@@ -134,14 +180,26 @@ export function isValidProject(projectPath: string): boolean {
   }
 }
 
-/** The JSON value of the marker; null when it is missing or cannot be read or parsed. */
+/**
+ * The JSON value of the marker; null when it is missing or cannot be read or parsed. A marker that
+ * is no regular file (a pipe, a folder) is never read: it gives null as well.
+ */
 export function readProjectConfig(projectPath: string): ProjectConfig | null {
   const file = join(projectPath, PROJECT_CONFIG_FILE)
   try {
-    return JSON.parse(readFileSync(file, 'utf8')) as ProjectConfig | null
+    const marker = readRegularFile(file)
+    return marker ? (JSON.parse(textOf(marker)) as ProjectConfig | null) : null
   } catch {
     return null
   }
+}
+
+/**
+ * Whether a marker's value (as `readProjectConfig` gives it) is readable: only null and false are
+ * not. Any other JSON value, 0 and "" included, is a project; one without `name` has no name.
+ */
+export function isReadableConfig(config: unknown): config is ProjectConfig {
+  return config !== null && config !== false
 }
 
 /** The marker's written form: the object with `name` alone, two-space indentation, no final line break. */

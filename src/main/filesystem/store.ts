@@ -1,18 +1,7 @@
 // Library file store: every operation that reads or changes the prompt library.
 // All synchronous; nothing is cached; refusals carry the main catalogue's text in the current
 // language, every other failure the file system's own error. Nothing is logged.
-import {
-  copyFileSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  unlinkSync,
-  type Dirent,
-  type Stats,
-} from 'node:fs'
+import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, type Dirent, type Stats } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import type { Group, Project, ProjectPrompts, Prompt, PromptNotes, PromptType } from '../../shared/types'
 import { writeFileAtomicSync } from '../atomicWrite'
@@ -30,6 +19,7 @@ import {
   withNewType,
   writeProjectConfig,
 } from './format'
+import { isRegularFile, isUtf8Text, noFileError, readRegularFile, textOf, type RegularFile } from './regularFile'
 
 /** A refusal of the store: its message is the catalogue's text in the current language. */
 export class StoreRefusal extends Error {
@@ -56,6 +46,22 @@ export function isSafeName(name: string, platform: NodeJS.Platform = process.pla
   if (name.includes('/') || name.includes('\0')) return false
   if (platform === 'win32' && name.includes('\\')) return false
   return true
+}
+
+/**
+ * The refusal to save over a file that is not valid UTF-8: the windows show such a file with
+ * replacement characters, so writing back what they hold would change every byte they could not
+ * show. Not a catalogue text (the catalogue has none); the file is left as it is.
+ */
+export class NotUtf8Error extends Error {
+  constructor(path: string) {
+    super(`Not saved: ${path} is not valid UTF-8 text, so saving would change the bytes that cannot be shown. The file is left unchanged.`)
+    this.name = 'Error'
+  }
+}
+
+function assertUtf8(file: RegularFile, path: string): void {
+  if (!isUtf8Text(file)) throw new NotUtf8Error(path)
 }
 
 function assertSafeName(name: string): void {
@@ -89,39 +95,57 @@ function promptRecord(
   return withType(prompt, type)
 }
 
+/**
+ * Whether a prompt has notes: a regular notes file, links followed, lies at its notes path. A pipe,
+ * a socket or a folder there counts as no notes, so nothing ever tries to read or move it.
+ */
+function hasNotesFile(promptPath: string): boolean {
+  return isRegularFile(getNotesPath(promptPath))
+}
+
 // On Linux the listing of the folder tells whether the notes file exists (same folder, exact name);
 // where file names may ignore case, a name not in the listing is checked on the disk as well.
 const LISTING_DECIDES_NOTES = process.platform === 'linux'
 
-function notesExistIn(folder: string, fileName: string, names: Set<string>): boolean {
+function notesExistIn(folder: string, fileName: string, kinds: Map<string, Dirent>): boolean {
   const notesName = promptNameOf(fileName) + NOTES_EXTENSION
-  if (names.has(notesName)) return true
-  return LISTING_DECIDES_NOTES ? false : entryExists(join(folder, notesName))
+  const entry = kinds.get(notesName)
+  if (entry?.isFile()) return true
+  if (entry?.isSymbolicLink() || (!entry && !LISTING_DECIDES_NOTES)) return isRegularFile(join(folder, notesName))
+  return false
 }
 
 /** The sorted prompts directly in one folder; `withNotes` adds `hasNotes`. */
 function readFolderPrompts(folder: string, entries: Dirent[], projectName: string, withNotes: boolean): Prompt[] {
-  const names = withNotes ? new Set(entries.map((entry) => entry.name)) : undefined
+  const kinds = withNotes ? new Map(entries.map((entry) => [entry.name, entry])) : undefined
   const prompts: Prompt[] = []
   for (const entry of entries) {
     if (entry.name.endsWith(NOTES_EXTENSION) || !isPromptEntry(entry)) continue
     const path = join(folder, entry.name)
-    const rawContent = readFileSync(path, 'utf8')
-    const hasNotes = names ? notesExistIn(folder, entry.name, names) : undefined
-    prompts.push(promptRecord(promptNameOf(entry.name), path, rawContent, projectName, hasNotes))
+    // An entry swapped for something else since the listing is no prompt any more.
+    const file = readRegularFile(path, true)
+    if (!file) continue
+    const hasNotes = kinds ? notesExistIn(folder, entry.name, kinds) : undefined
+    prompts.push(promptRecord(promptNameOf(entry.name), path, textOf(file), projectName, hasNotes))
   }
   return sortByName(prompts)
 }
 
+/** The prompt file at the path, or the store's refusal when no regular file lies there. */
+function existingPrompt(promptPath: string): RegularFile {
+  const file = readRegularFile(promptPath)
+  if (!file) throw new StoreRefusal('error.promptNotExist')
+  return file
+}
+
 /** The record of one prompt read from its path, `projectName` the folder that holds it. */
-function readPromptAt(promptPath: string): Prompt {
-  const rawContent = readFileSync(promptPath, 'utf8')
+function promptAt(promptPath: string, file: RegularFile): Prompt {
   return promptRecord(
     promptNameOf(basename(promptPath)),
     promptPath,
-    rawContent,
+    textOf(file),
     basename(dirname(promptPath)),
-    entryExists(getNotesPath(promptPath)),
+    hasNotesFile(promptPath),
   )
 }
 
@@ -201,10 +225,9 @@ export function getPrompts(projectPath: string): ProjectPrompts {
   return { prompts, groups: sortByName(groups) }
 }
 
-/** One prompt read from its path. */
+/** One prompt read from its path; anything but a regular file there counts as no prompt. */
 export function getPrompt(promptPath: string): Prompt {
-  if (!entryExists(promptPath)) throw new StoreRefusal('error.promptNotExist')
-  return readPromptAt(promptPath)
+  return promptAt(promptPath, existingPrompt(promptPath))
 }
 
 /** Writes a new prompt file in an existing project or group folder. */
@@ -219,16 +242,18 @@ export function createPrompt(folderPath: string, name: string, content: string, 
 
 /** New content behind the file's block, kept byte for byte when reading splits it off. */
 export function updatePrompt(promptPath: string, content: string): Prompt {
-  if (!entryExists(promptPath)) throw new StoreRefusal('error.promptNotExist')
-  const rawContent = withKeptBlock(readFileSync(promptPath, 'utf8'), content)
+  const file = existingPrompt(promptPath)
+  assertUtf8(file, promptPath)
+  const rawContent = withKeptBlock(textOf(file), content)
   writeFileAtomicSync(promptPath, rawContent)
   return rewrittenPrompt(promptPath, content, rawContent, splitPromptContent(rawContent).type)
 }
 
 /** A new type: the block rebuilt before the content read from the file; no type removes the block. */
 export function updatePromptType(promptPath: string, type: PromptType | null | undefined): Prompt {
-  if (!entryExists(promptPath)) throw new StoreRefusal('error.promptNotExist')
-  const oldText = readFileSync(promptPath, 'utf8')
+  const file = existingPrompt(promptPath)
+  assertUtf8(file, promptPath)
+  const oldText = textOf(file)
   const content = splitPromptContent(oldText).content
   const rawContent = withNewType(oldText, type)
   writeFileAtomicSync(promptPath, rawContent)
@@ -243,7 +268,7 @@ function rewrittenPrompt(promptPath: string, content: string, rawContent: string
     content,
     rawContent,
     projectName: basename(dirname(promptPath)),
-    hasNotes: entryExists(getNotesPath(promptPath)),
+    hasNotes: hasNotesFile(promptPath),
   }
   return withType(prompt, type)
 }
@@ -258,12 +283,13 @@ export function renamePrompt(promptPath: string, newName: string): Prompt {
   const folder = dirname(promptPath)
   const newPath = join(folder, newName + PROMPT_EXTENSION)
   if (entryExists(newPath)) throw new StoreRefusal('error.promptExists', { name: newName })
-  const rawContent = readFileSync(promptPath, 'utf8')
+  const file = readRegularFile(promptPath)
+  if (!file) throw noFileError(promptPath)
   const notesPath = getNotesPath(promptPath)
-  const hadNotes = entryExists(notesPath)
+  const hadNotes = hasNotesFile(promptPath)
   if (hadNotes) moveEntry(notesPath, getNotesPath(newPath))
   moveEntry(promptPath, newPath)
-  return promptRecord(newName, newPath, rawContent, basename(dirname(newPath)), hadNotes)
+  return promptRecord(newName, newPath, textOf(file), basename(dirname(newPath)), hadNotes)
 }
 
 /** Moves a prompt (and its notes, first) into a group folder or the project folder. */
@@ -273,7 +299,7 @@ export function movePrompt(promptPath: string, targetPath: string): Prompt {
   if (newPath === promptPath) return getPrompt(promptPath)
   if (entryExists(newPath)) throw new StoreRefusal('error.promptExistsInTarget')
   const notesPath = getNotesPath(promptPath)
-  if (entryExists(notesPath)) moveEntry(notesPath, join(targetPath, basename(notesPath)))
+  if (hasNotesFile(promptPath)) moveEntry(notesPath, join(targetPath, basename(notesPath)))
   moveEntry(promptPath, newPath)
   return getPrompt(newPath)
 }
@@ -282,7 +308,7 @@ export function movePrompt(promptPath: string, targetPath: string): Prompt {
 export function deletePrompt(promptPath: string): void {
   if (!entryExists(promptPath)) throw new StoreRefusal('error.promptNotExist')
   const notesPath = getNotesPath(promptPath)
-  if (entryExists(notesPath)) unlinkSync(notesPath)
+  if (hasNotesFile(promptPath)) unlinkSync(notesPath)
   unlinkSync(promptPath)
 }
 
@@ -320,12 +346,11 @@ export function deleteGroup(groupPath: string): void {
 
 /** A prompt's notes, or null when there is no notes file or it is blank. */
 export function getPromptNotes(promptPath: string): PromptNotes | null {
-  const notesPath = getNotesPath(promptPath)
-  if (!entryExists(notesPath)) return null
-  const content = readFileSync(notesPath, 'utf8')
-  const stats = statSync(notesPath)
+  const file = readRegularFile(getNotesPath(promptPath))
+  if (!file) return null
+  const content = textOf(file)
   if (isBlank(content)) return null
-  return { content, createdAt: birthTime(stats), updatedAt: stats.mtime }
+  return { content, createdAt: birthTime(file.stats), updatedAt: file.stats.mtime }
 }
 
 /**
@@ -334,8 +359,11 @@ export function getPromptNotes(promptPath: string): PromptNotes | null {
  */
 export function savePromptNotes(promptPath: string, content: string): PromptNotes {
   const notesPath = getNotesPath(promptPath)
+  // Notes that are not valid UTF-8 were shown with replacement characters: neither replaced nor deleted.
+  const current = readRegularFile(notesPath)
+  if (current) assertUtf8(current, notesPath)
   if (isBlank(content)) {
-    if (entryExists(notesPath)) unlinkSync(notesPath)
+    if (current) unlinkSync(notesPath)
     const now = Date.now()
     return { content: '', createdAt: new Date(now), updatedAt: new Date(now) }
   }

@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   FRONTMATTER_REGEX,
+  MAX_FRONTMATTER_DEPTH,
+  MAX_FRONTMATTER_LENGTH,
   NOTES_EXTENSION,
   PROJECT_CONFIG_FILE,
   PROMPT_EXTENSION,
@@ -84,6 +86,39 @@ describe('parsePromptContent', () => {
   it('keeps the body for a value with an unquoted ": " whatever the reader decides', () => {
     const parsed = parsePromptContent('---\ntype: text\ntitle: a: b\n---\n\nBody')
     expect(parsed.content).toContain('Body')
+  })
+})
+
+describe('blocks past the bounds of reading', () => {
+  const aliasBomb = ['a: &a [x, x, x, x, x, x, x, x, x]']
+  for (let i = 1; i < 9; i++) {
+    const [name, prev] = [String.fromCharCode(97 + i), String.fromCharCode(96 + i)]
+    aliasBomb.push(`${name}: &${name} [${Array(9).fill(`*${prev}`).join(', ')}]`)
+  }
+  const nested = (depth: number) => `${'['.repeat(depth)}text${']'.repeat(depth)}`
+  const over = MAX_FRONTMATTER_DEPTH + 1
+  // [label, YAML text, whether the reader's answer still counts]
+  const cases: Array<[string, string, boolean]> = [
+    ['200,000 nested brackets', `type: ${nested(200_000)}`, false],
+    ['flow brackets just past the depth bound', `type: text\nx: ${nested(over)}`, false],
+    ['nested braces past the depth bound', `type: text\nx: ${'{a: '.repeat(over)}1${'}'.repeat(over)}`, false],
+    ['block-sequence dashes past the depth bound', `type: text\nx:\n  ${'- '.repeat(over)}deep`, false],
+    ['a long block with a valid type', `type: image\nnotes: ${'x'.repeat(MAX_FRONTMATTER_LENGTH)}`, false],
+    ['an alias bomb', `type: image\n${aliasBomb.join('\n')}`, false],
+    ['ten levels of lists and maps', `type: image\nx: ${nested(10)}\ny:\n  - - - a: {b: [c]}`, true],
+    ['a few anchors and aliases', 'type: image\nbase: &base {size: 1}\nother: *base\nmore: *base', true],
+    ['a block just inside the length bound', `type: image\nnotes: ${'x'.repeat(MAX_FRONTMATTER_LENGTH - 30)}`, true],
+  ]
+  it.each(cases)('%s', (_label, yamlText, read) => {
+    const raw = `---\n${yamlText}\n---\n\nBody`
+    const parsed = parsePromptContent(raw)
+    if (read) {
+      expect(parsed).toEqual({ frontmatter: { type: 'image' }, content: 'Body' })
+    } else {
+      // A rejected block: no type, the whole text is content, and a save keeps it once.
+      expect(parsed).toEqual({ frontmatter: {}, content: raw })
+      expect(withKeptBlock(raw, parsed.content)).toBe(raw)
+    }
   })
 })
 

@@ -151,6 +151,18 @@ describe('library commands against the real store', () => {
     expect(existsSync(join(project, 'other.prompt.md'))).toBe(false)
   })
 
+  test.each([
+    ['0', true],
+    ['""', true],
+    ['[]', true],
+    ['null', false],
+    ['false', false],
+    ['{ broken', false],
+  ])('a marker holding %s is a listed project without a name: %s', (text, listed) => {
+    writeFileSync(join(project, '.quillery'), text)
+    expect(mainHandlers.getProjects()).toEqual(listed ? [{ name: undefined, path: project }] : [])
+  })
+
   test('deleteProject with the folder flag removes only a listed folder that holds the marker', () => {
     const stranger = join(root, 'stranger')
     mkdirSync(stranger)
