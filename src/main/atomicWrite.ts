@@ -1,21 +1,33 @@
-// Atomic replacement of a small text file, shared by the library store and the state document:
-// the text goes to a temporary file in the target's own folder, is flushed to the disk, takes the
-// target's permissions and is then renamed over the target. A crash or a full disk mid-write leaves
-// the old file or the new one, never a truncated one; a failed write removes its temporary file.
+// Saving a small text file, shared by the library store and the state document.
+//
+// The usual way is an atomic replace: the text goes to a temporary file in the target's own folder,
+// is flushed to the disk, takes the target's permissions and is then renamed over the target. A crash
+// or a full disk mid-write leaves the old file or the new one, never a truncated one; a failed write
+// removes its temporary file. Replacing the file by rename gives the target a new inode: its birth
+// time is that of the last save.
+//
+// The file's own permissions come first: an existing file is opened for writing before anything
+// else, so a file the user may not write is refused with the file system's own error and left
+// untouched. Where a replace would lose something that the file carries, it is written in place
+// instead (written, flushed, then cut to the new length): when it has more than one hard link (a
+// replace would split them), when it belongs to another user (a replace would make it ours), and
+// when the folder refuses a temporary file while the file itself may be written.
 //
 // The temporary file's name begins with two dots ("..quillery-<pid>-<n>-<random>.tmp"), so it never
 // ends with ".prompt.md" or ".prompt.notes.md" (listings and counts pass over it) and the folder
-// watcher's ignore pattern (a path segment beginning with two dots) never reports it.
-// The name holds nothing of the target's own name, so a long target name cannot make it too long.
-//
-// Replacing the file by rename gives the target a new inode: its birth time is that of the last save.
+// watcher's ignore pattern (a path segment beginning with two dots) never reports it. The name holds
+// nothing of the target's own name, so a long target name cannot make it too long. One left behind
+// by a process that has gone (a crash, a kill) is removed by the next save into its folder.
 import {
   closeSync,
   fchmodSync,
   fchownSync,
   fsyncSync,
+  ftruncateSync,
   lstatSync,
   openSync,
+  readdirSync,
+  readFileSync,
   realpathSync,
   renameSync,
   statSync,
@@ -42,6 +54,96 @@ export function tempPathFor(folder: string): string {
 /** True for a name that `tempPathFor` could have made. */
 export function isTempFileName(name: string): boolean {
   return name.startsWith(TEMP_FILE_PREFIX) && name.endsWith(TEMP_FILE_SUFFIX)
+}
+
+const TEMP_NAME = /^\.\.quillery-(\d{1,10})-\d+-[0-9a-f]+\.tmp$/
+
+/** The number of the process that made a temporary file, from its name; null for any other name. */
+export function tempFileMaker(name: string): number | null {
+  const match = TEMP_NAME.exec(name)
+  if (!match) return null
+  const pid = Number(match[1])
+  return pid > 0 && Number.isSafeInteger(pid) ? pid : null
+}
+
+/** How old a temporary file of a live process other than this one must be before it counts as left behind. */
+export const LIVE_MAKER_GRACE_MS = 60 * 60 * 1000
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return errorCode(error) === 'EPERM'
+  }
+}
+
+let bootTimeMs: number | null | undefined
+
+/** When a process started, on Linux (its clock ticks since boot, at the kernel's fixed 100 per second); null elsewhere. */
+function processStartMs(pid: number): number | null {
+  if (process.platform !== 'linux') return null
+  try {
+    if (bootTimeMs === undefined) {
+      const btime = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))
+      bootTimeMs = btime ? Number(btime[1]) * 1000 : null
+    }
+    if (bootTimeMs === null) return null
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    // The command name in brackets may hold spaces; the fields after it start with the state (field 3).
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    const ticks = Number(fields[19])
+    return Number.isFinite(ticks) ? bootTimeMs + ticks * 10 : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Whether a temporary file was left behind by its maker (named by the process number in the file's
+ * name). Saves run synchronously, so none of this process's own is ever in flight while this is
+ * asked; a process that has gone left its file behind. A live process of that number may be another
+ * instance in the middle of a save, or a newer process that took a crashed one's number: its file is
+ * kept, unless the process started after the file was last written (so it cannot have made it) or
+ * the file is older than the grace period.
+ */
+export function isLeftOver(pid: number, modifiedMs: number, nowMs: number = Date.now()): boolean {
+  if (pid === process.pid) return true
+  if (!isAlive(pid)) return true
+  const started = processStartMs(pid)
+  if (started !== null && started > modifiedMs + 2000) return true
+  return nowMs - modifiedMs > LIVE_MAKER_GRACE_MS
+}
+
+/**
+ * Removes the temporary files in `folder` whose makers have gone, and gives how many. Best effort:
+ * a folder that cannot be listed, or an entry that cannot be removed, is passed over. Only regular
+ * files are removed, never a link or a folder that happens to carry such a name.
+ */
+export function removeLeftOverTempFiles(folder: string): number {
+  let names: string[]
+  try {
+    names = readdirSync(folder)
+  } catch {
+    return 0
+  }
+  let removed = 0
+  const now = Date.now()
+  for (const name of names) {
+    const pid = tempFileMaker(name)
+    if (pid === null) continue
+    const path = join(folder, name)
+    try {
+      const stats = lstatSync(path)
+      if (!stats.isFile() || !isLeftOver(pid, stats.mtimeMs, now)) continue
+      unlinkSync(path)
+      removed++
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  return removed
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -106,53 +208,131 @@ export interface AtomicWriteOptions {
   syncFolder?: boolean
 }
 
-/**
- * Writes `data` (UTF-8 text or bytes) to `target` atomically, replacing any existing file there.
- * A missing folder or refused access fails with the file system's own error, naming the target.
- */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const { path: finalPath, stats } = resolveTarget(target)
-  const folder = dirname(finalPath)
-  const temp = tempPathFor(folder)
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data
-  let fd: number | undefined
-  let created = false
+/** A save refused because something other than a regular file lies at the target (a pipe, a folder). */
+export class NotRegularFileError extends Error {
+  constructor(path: string) {
+    super(`Not saved: ${path} is not a regular file`)
+    this.name = 'Error'
+  }
+}
+
+/** Whether a replace would lose what the file carries: its other hard links, or its owner. */
+function needsWriteInPlace(stats: Stats): boolean {
+  if (stats.nlink > 1) return true
+  const euid = typeof process.geteuid === 'function' ? process.geteuid() : undefined
+  return euid !== undefined && process.platform !== 'win32' && stats.uid !== euid
+}
+
+/** Writes the bytes over the open file from its start, flushes them, then cuts the file to their length. */
+function writeInPlace(fd: number, bytes: Uint8Array): void {
+  let offset = 0
+  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset, offset)
+  fsyncSync(fd)
+  ftruncateSync(fd, bytes.length)
+  fsyncSync(fd)
+}
+
+/** The folder refused to hold a new file, while the target itself may still be writable. */
+function isFolderRefusal(error: unknown): boolean {
+  const code = errorCode(error)
+  return code === 'EACCES' || code === 'EPERM'
+}
+
+function closeQuietly(fd: number | undefined): void {
+  if (fd === undefined) return
+  try {
+    closeSync(fd)
+  } catch {
+    // already failing, or already closed
+  }
+}
+
+/** A new temporary file beside `finalPath`, open for writing, with the target's permissions and owner. */
+function createTemp(finalPath: string, stats: Stats | null, options: AtomicWriteOptions, target: string): { temp: string; fd: number } {
+  const temp = tempPathFor(dirname(finalPath))
+  let fd: number
   try {
     fd = openSync(temp, 'wx', options.mode ?? 0o666)
-    created = true
-    if (stats) {
+  } catch (error) {
+    throw asTargetError(error, temp, target)
+  }
+  if (stats) {
+    try {
       fchmodSync(fd, stats.mode & 0o7777)
-      if (process.platform !== 'win32' && typeof process.getuid === 'function' && (stats.uid !== process.getuid() || stats.gid !== process.getgid?.())) {
-        try {
-          fchownSync(fd, stats.uid, stats.gid)
-        } catch {
-          // Only the owner of the file or root may hand it on; the permissions are kept all the same.
-        }
+    } catch (error) {
+      closeQuietly(fd)
+      removeQuietly(temp)
+      throw error
+    }
+    if (process.platform !== 'win32' && typeof process.getuid === 'function' && (stats.uid !== process.getuid() || stats.gid !== process.getgid?.())) {
+      try {
+        fchownSync(fd, stats.uid, stats.gid)
+      } catch {
+        // Only the owner of the file or root may hand it on; the permissions are kept all the same.
       }
     }
+  }
+  return { temp, fd }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path)
+  } catch {
+    // the temporary file may be gone already
+  }
+}
+
+/** Writes the bytes to the open temporary file, flushes them and renames the file over `finalPath`. */
+function replaceWith(temp: string, openFd: number, finalPath: string, bytes: Uint8Array, options: AtomicWriteOptions, target: string): void {
+  let fd: number | undefined = openFd
+  try {
     let offset = 0
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset)
     fsyncSync(fd)
     closeSync(fd)
     fd = undefined
     renameSync(temp, finalPath)
-    created = false
   } catch (error) {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd)
-      } catch {
-        // already failing
-      }
-    }
-    if (created) {
-      try {
-        unlinkSync(temp)
-      } catch {
-        // the temporary file may be gone already
-      }
-    }
+    closeQuietly(fd)
+    removeQuietly(temp)
     throw asTargetError(error, temp, target)
   }
-  if (options.syncFolder !== false) syncFolder(folder)
+  if (options.syncFolder !== false) syncFolder(dirname(finalPath))
+}
+
+/**
+ * Saves `data` (UTF-8 text or bytes) to `target`, replacing any existing file there: atomically where
+ * nothing the file carries would be lost, in place otherwise (see above). A missing folder or refused
+ * access fails with the file system's own error, naming the target; the file is then left as it was.
+ */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const { path: finalPath, stats } = resolveTarget(target)
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data
+  removeLeftOverTempFiles(dirname(finalPath))
+  if (!stats) {
+    const created = createTemp(finalPath, null, options, target)
+    replaceWith(created.temp, created.fd, finalPath, bytes, options, target)
+    return
+  }
+  if (!stats.isFile()) throw new NotRegularFileError(target)
+  // The file system's own answer on writing this file, before anything changes.
+  const fd = openSync(finalPath, 'r+')
+  try {
+    if (needsWriteInPlace(stats)) {
+      writeInPlace(fd, bytes)
+      return
+    }
+    let created: { temp: string; fd: number }
+    try {
+      created = createTemp(finalPath, stats, options, target)
+    } catch (error) {
+      if (!isFolderRefusal(error)) throw error
+      writeInPlace(fd, bytes)
+      return
+    }
+    replaceWith(created.temp, created.fd, finalPath, bytes, options, target)
+  } finally {
+    closeQuietly(fd)
+  }
 }

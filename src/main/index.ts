@@ -1,5 +1,6 @@
 import { createShell } from '../shell'
-import { APP_NAME, closeDatabase, getSetting, initDatabase } from './database'
+import { APP_NAME, closeDatabase, getAllProjects, getDataDir, getSetting, initDatabase } from './database'
+import { removeLeftOverTempFilesAtStart } from './filesystem'
 import { initMainI18n } from './i18n'
 import { registerIpcHandlers } from './ipc'
 import { createMenu } from './menu'
@@ -37,6 +38,8 @@ async function start(): Promise<void> {
   createQuickSearchWindow()
   createMenu()
   createWindow()
+  // Temporary files of saves that a crash cut short; the windows are up first.
+  void removeLeftOverTempFilesAtStart([getDataDir()], getAllProjects())
 
   shell.on('activate', () => {
     state.forceQuit = false
