@@ -98,7 +98,14 @@ export function createI18nInstance(locale: string = DEFAULT_LOCALE): WindowI18n 
     missingWarn: false,
     warnHtmlMessage: false,
   }) as unknown as WindowI18n
+  markDocumentLanguage(locale)
   return i18nInstance
+}
+
+// The page's language picks the glyph forms: Chinese, Japanese and Korean share code points
+// but not their drawings, and the browser chooses the font by this attribute.
+function markDocumentLanguage(code: string): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = code
 }
 
 let latestSwitch = 0
@@ -111,5 +118,8 @@ export async function setLocale(code: string): Promise<void> {
   const global = i18nInstance.global
   if (Object.hasOwn(localeMessages, code)) global.setLocaleMessage(code, localeMessages[code] as MessageSchema)
   // A slow load must not undo a language chosen after it.
-  if (thisSwitch === latestSwitch) global.locale.value = code
+  if (thisSwitch === latestSwitch) {
+    global.locale.value = code
+    markDocumentLanguage(code)
+  }
 }

@@ -131,6 +131,7 @@ test('of two quick switches the later one wins, whichever catalogue arrives last
   finishFrench()
   await french
   expect(i18n.global.locale.value).toBe('de')
+  expect(document.documentElement.lang).toBe('de')
   expect(i18n.global.t('common.save')).toBe('Speichern')
   await messages.setLocale('fr')
   expect(i18n.global.t('common.save')).toBe('Enregistrer')
@@ -146,6 +147,7 @@ describe('initApp', () => {
     expect(loader).toHaveBeenCalledTimes(1)
     expect(firstRender).toEqual(['de|Projekte|Name darf höchstens 50 Zeichen lang sein|Save'])
     expect(document.querySelector('#app')!.textContent).toBe(firstRender[0])
+    expect(document.documentElement.lang).toBe('de')
   })
 
   test('English loads nothing and names the field and the limit in one sentence', async () => {
@@ -156,15 +158,22 @@ describe('initApp', () => {
     expect(loaders.every((loader) => loader.mock.calls.length === 0)).toBe(true)
     expect(api.getSystemLocale).not.toHaveBeenCalled()
     expect(firstRender).toEqual(['en|Projects|Name must be at most 50 characters|Save'])
+    expect(document.documentElement.lang).toBe('en')
   })
 
-  test('the instance follows a later switch on screen', async () => {
+  test('the instance and the page\'s language follow a later switch on screen', async () => {
     useLoader('de', german)
+    useLoader('zh-TW', { common: { save: '儲存' } })
     const { root } = recordingRoot()
     await bootstrap.initApp(root)
     await messages.setLocale('de')
     await nextTick()
     expect(document.querySelector('#app')!.textContent).toContain('Projekte')
+    expect(document.documentElement.lang).toBe('de')
+    await messages.setLocale('zh-TW')
+    await nextTick()
+    expect(document.querySelector('#app')!.textContent).toContain('儲存')
+    expect(document.documentElement.lang).toBe('zh-TW')
   })
 
   test('a failed setting read ends the start before the mount', async () => {
