@@ -129,6 +129,25 @@ describe('the columns in the running application', () => {
     await app.waitFor(PAGE, `${editorText} === ${js(COLD_EMAIL_BODY)} && ${buttonNamed('Save')}.disabled`)
   })
 
+  test('the copied notice takes no clicks: the Preview switch under it answers at once', async () => {
+    await openPrompt('Cold Email', COLD_EMAIL_BODY)
+    await app.click(PAGE, '.cm-content')
+    await app.key('ctrl+shift+c')
+    await app.waitFor(PAGE, `${bodyText}.includes('Copied to clipboard!')`)
+    const covered = await app.evaluate<boolean>(
+      PAGE,
+      `(() => { const notice = document.querySelector('.ui-toast .alert').getBoundingClientRect();
+        const button = ${buttonNamed('Preview')}.getBoundingClientRect();
+        return notice.left < button.right && button.left < notice.right && notice.top < button.bottom && button.top < notice.bottom })()`,
+    )
+    expect(covered).toBe(true)
+    await app.clickText(PAGE, 'Preview')
+    await app.waitFor(PAGE, `document.querySelector('[data-testid="prompt-preview"]')?.innerText.includes('End with one question.')`)
+    expect(await app.evaluate(PAGE, `${bodyText}.includes('Copied to clipboard!')`)).toBe(true)
+    await app.clickText(PAGE, 'Edit')
+    await app.waitFor(PAGE, `${editorText} === ${js(COLD_EMAIL_BODY)}`)
+  })
+
   test('notes are saved with ctrl+s on the Notes tab; the help dialog closes with Escape', async () => {
     await openPrompt('Cold Email', COLD_EMAIL_BODY)
     await app.clickText(PAGE, 'Notes')
@@ -237,6 +256,7 @@ describe('the columns in the running application', () => {
     await app.type('Deutsch')
     await app.key('Return')
     await app.waitFor(PAGE, `${pageText}.includes('Einstellungen') && ${pageText}.includes('Projekte')`)
+    expect(await app.evaluate(PAGE, 'document.documentElement.lang')).toBe('de')
     await app.clickText(PAGE, 'Dunkel')
     await app.waitFor(PAGE, `document.querySelector('[data-theme]')?.getAttribute('data-theme') === 'dark'`)
     expect(await app.evaluate(PAGE, `document.querySelector('[role="dialog"] select').value`)).toBe('de')
@@ -254,6 +274,7 @@ describe('the columns in the running application', () => {
     await app.key('Return')
     await app.waitFor(PAGE, `${pageText}.includes('Settings') && ${pageText}.includes('Projects')`)
     expect(storedState().settings.locale).toBe('system')
+    expect(await app.evaluate(PAGE, 'document.documentElement.lang')).toBe('en')
     await app.clickText(PAGE, 'Close')
     await app.waitFor(PAGE, `!document.querySelector('[role="dialog"]')`)
     await openProject('Writing Desk', 'Blog Post Outline')
