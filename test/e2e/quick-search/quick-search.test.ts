@@ -11,6 +11,8 @@ type App = Awaited<ReturnType<typeof launchApp>>
 
 const PAGE = 'quick-search'
 
+const LONG_NAME = 'the_customer_support_ticket_that_arrived_overnight_from_the_regional_office_in_the_north_with_every_attachment_it_carried'
+
 function makeLibrary(): { root: string; projects: string[] } {
   const root = mkdtempSync(join(tmpdir(), 'quillery-qs-e2e-'))
   const write = (relative: string, text: string): void => {
@@ -26,6 +28,7 @@ function makeLibrary(): { root: string; projects: string[] } {
   write('code/.quillery', '{\n  "name": "Code"\n}')
   write('code/refactor.prompt.md', 'Please review this function and suggest a cleaner version')
   write('code/explain.prompt.md', 'Explain this code step by step')
+  write('code/long names.prompt.md', `Summarise {{${LONG_NAME}}} for {{audience}}.`)
   return { root, projects: [join(root, 'writing'), join(root, 'code')] }
 }
 
@@ -72,6 +75,7 @@ describe('Quick Search', () => {
     await showQuickSearch()
     expect(await app.evaluate(PAGE, rowNames)).toEqual([
       'explain',
+      'long names',
       'pre-review',
       'refactor',
       'review-notes',
@@ -107,7 +111,7 @@ describe('Quick Search', () => {
 
     await app.key('ctrl+alt+p')
     await app.waitForWindow(PAGE, (window) => window.visible && window.focused)
-    await app.waitFor(PAGE, `${listReady} && ${rowNames}.length === 6`)
+    await app.waitFor(PAGE, `${listReady} && ${rowNames}.length === 7`)
     expect(await app.evaluate(PAGE, `${searchField}.value`)).toBe('')
     await app.key('Escape')
     await waitHidden()
@@ -178,5 +182,55 @@ describe('Quick Search', () => {
     await app.key('ctrl+Return')
     await waitHidden()
     expect(await app.clipboard()).toBe('Write about test suites in a casual tone.')
+  })
+
+  test('the layer fits its fields: two-row text areas, long names cut with an ellipsis, and an opaque success state', async () => {
+    await showQuickSearch()
+    await app.type('long names')
+    await app.waitFor(PAGE, `${rowNames}.length === 1`)
+    await app.key('Return')
+    await app.waitFor(PAGE, `document.activeElement?.tagName === 'TEXTAREA'`)
+    const fit = await app.evaluate<Record<string, unknown>>(
+      PAGE,
+      `(() => {
+        const layer = document.querySelector('[role="dialog"]')
+        const form = layer.querySelector('form')
+        const label = form.querySelector('label')
+        const heights = [...form.querySelectorAll('textarea')].map((area) => {
+          const style = getComputedStyle(area)
+          const twoRows = 2 * parseFloat(style.lineHeight) + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom) +
+            parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth)
+          return Math.abs(area.getBoundingClientRect().height - twoRows) <= 1
+        })
+        return { heights, formSideways: form.scrollWidth > form.clientWidth, layerSideways: layer.scrollWidth > layer.clientWidth,
+          label: label.textContent, labelCut: label.scrollWidth > label.clientWidth, ellipsis: getComputedStyle(label).textOverflow }
+      })()`,
+    )
+    expect(fit).toEqual({ heights: [true, true], formSideways: false, layerSideways: false, label: LONG_NAME, labelCut: true, ellipsis: 'ellipsis' })
+    await app.screenshot(PAGE, 'quick-search-variable-layer-long-name')
+
+    // The success state comes and goes within a blink: the page notes its look the moment it shows,
+    // with the colour change run to its end.
+    await app.evaluate(
+      PAGE,
+      `(() => { window.successLook = null
+        const observer = new MutationObserver(() => {
+          const layer = document.querySelector('[role="dialog"]')
+          if (!layer?.querySelector('.qs-pop')) return
+          observer.disconnect()
+          for (const animation of layer.getAnimations()) animation.finish()
+          const canvas = document.createElement('canvas').getContext('2d')
+          canvas.fillStyle = getComputedStyle(layer).backgroundColor
+          canvas.fillRect(0, 0, 1, 1)
+          const [r, g, b, a] = canvas.getImageData(0, 0, 1, 1).data
+          window.successLook = { alpha: a, greenest: g > r && g > b, form: !!layer.querySelector('form') }
+        })
+        observer.observe(document.body, { childList: true, subtree: true }) })()`,
+    )
+    await app.key('ctrl+Return')
+    await app.waitFor(PAGE, `window.successLook`)
+    expect(await app.evaluate(PAGE, `window.successLook`)).toEqual({ alpha: 255, greenest: true, form: false })
+    await waitHidden()
+    expect(await app.clipboard()).toBe('Summarise  for .')
   })
 })
