@@ -1,0 +1,51 @@
+// build-dmg: one macOS installer disk image per processor architecture from the bundles that the
+// packager left in dist/, made by appdmg (macOS only).   npm run build:dmg
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { delimiter, dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ARCHITECTURES, dmgLayoutText } from './release/dmgLayout'
+import { fail, printLines } from './release/lines'
+
+const IMAGE_TOOL = 'appdmg'
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)))
+const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { name: string; productName: string; version: string }
+const dist = join(root, 'dist')
+
+printLines([`🎨 Creating DMGs with custom background using ${IMAGE_TOOL}...`, ''])
+
+for (const { arch, folder } of ARCHITECTURES) {
+  const bundle = join(dist, folder, `${manifest.productName}.app`)
+  if (!existsSync(bundle)) {
+    console.log(`⚠\ufe0f  Skipping ${arch}: ${bundle} not found`)
+    continue
+  }
+  const layout = join(root, `${IMAGE_TOOL}-${arch}.json`)
+  // Left uncaught on purpose: a layout file that cannot be written ends the run as an unhandled error.
+  writeFileSync(layout, dmgLayoutText(manifest.productName, folder))
+  const image = join(dist, `${manifest.name}-${manifest.version}-${arch}.dmg`)
+  try {
+    if (existsSync(image)) rmSync(image)
+    console.log(`📦 Building ${arch} DMG...`)
+    runImageTool(layout, image)
+    rmSync(layout)
+  } catch (error) {
+    fail([`❌ Error creating ${arch} DMG: ${error instanceof Error ? error.message : String(error)}`])
+  }
+  printLines([`✅ ${arch} DMG created: ${image}`, ''])
+}
+
+console.log('🎉 All DMGs created successfully!')
+
+/** The tool comes from the project's own node_modules (an optional dependency that installs on macOS only). */
+function runImageTool(layout: string, image: string): void {
+  const path = [join(root, 'node_modules', '.bin'), process.env.PATH].filter(Boolean).join(delimiter)
+  const result = spawnSync(IMAGE_TOOL, [layout, image], { cwd: root, stdio: 'inherit', env: { ...process.env, PATH: path } })
+  if (result.error) {
+    const missing = (result.error as NodeJS.ErrnoException).code === 'ENOENT'
+    throw new Error(missing ? `${IMAGE_TOOL} is not installed (it installs with npm ci on macOS only)` : result.error.message)
+  }
+  if (result.signal) throw new Error(`${IMAGE_TOOL} was ended by ${result.signal}`)
+  if (result.status !== 0) throw new Error(`${IMAGE_TOOL} exited with status ${result.status}`)
+}
