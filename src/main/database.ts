@@ -2,25 +2,59 @@
 // memory as one live object and written back after every change. Stored as `state.json` in the
 // user's application-data folder (`userDataDir('Quillery')`, overridden by QUILLERY_DATA_DIR).
 //
+// Several instances may run on one state folder (there is no single-instance lock). So each change
+// is made to the document as it is stored at that moment: under a short lock file, the stored
+// document is read, this instance's change is applied to it, and the result is written back.
+// What an instance holds follows the stored document: each read looks whether the file has changed
+// (one stat) and takes the other instances' changes in. A save, the one at shut-down included,
+// writes only what this instance itself changed over what is stored, never an older value.
+//
 // Saves are atomic (a temporary file flushed, then renamed over state.json) and raise their error:
 // nothing reports a save that did not happen. A stored document that cannot be read or parsed is
 // moved aside under a timestamped name (never deleted or overwritten), one console line says where,
-// and the application goes on with an empty document.
-import { copyFileSync, constants as fsConstants, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs'
+// and the application goes on with an empty document (or, while running, with the one it holds).
+import {
+  closeSync,
+  copyFileSync,
+  constants as fsConstants,
+  existsSync,
+  fstatSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  type Stats,
+} from 'node:fs'
 import { join } from 'node:path'
 import type { AppData } from '../shared/types'
 import { userDataDir } from '../shell/system'
-import { writeFileAtomicSync } from './atomicWrite'
+import { tempPathFor, writeFileAtomicSync } from './atomicWrite'
+import { withFileLock } from './fileLock'
+import { copyData, emptyData, mergeData, parseStateText, putSetting, serializeData } from './stateDocument'
 
 export type { AppData }
 
 export const APP_NAME = 'Quillery'
 export const STATE_FILE_NAME = 'state.json'
+/** Held for the few milliseconds of each read, change and write of the stored document. */
+export const STATE_LOCK_NAME = 'state.json.lock'
 
 /** The live document, or null before it is loaded and after `closeDatabase`. */
 let dataStore: AppData | null = null
+/** The stored document as this instance last read or wrote it: what its own changes are measured against. */
+let base: AppData = emptyData()
+/** The file the held document belongs to, and how it stood (see `stampOf`) when last read or written. */
+let heldFile: string | null = null
+let heldStamp: string | null = null
 /** Set when an unreadable document could not be moved aside: saving would overwrite it. */
 let blockedBy: string | null = null
+/** The stored document whose original was last copied aside, so one document is copied once. */
+let copiedStamp: string | null = null
+
+/** Raised when the start finds the state folder unwritable; its message is one line for the user. */
+export class StateFolderError extends Error {}
 
 /** The folder of the state document, read from the environment at each load. */
 export function getDataDir(): string {
@@ -30,21 +64,6 @@ export function getDataDir(): string {
 /** The state document's path. */
 export function getDataFilePath(): string {
   return join(getDataDir(), STATE_FILE_NAME)
-}
-
-function emptyData(): AppData {
-  return { projects: [], settings: {} }
-}
-
-/** The document in a parsed value, or the reason it is none. */
-function toAppData(value: unknown): AppData | string {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'not a JSON object'
-  const record = value as Record<string, unknown>
-  const projects = record.projects ?? []
-  const settings = record.settings ?? {}
-  if (!Array.isArray(projects) || !projects.every((p) => typeof p === 'string')) return '"projects" is not a list of texts'
-  if (settings === null || typeof settings !== 'object' || Array.isArray(settings)) return '"settings" is not an object'
-  return { projects: [...projects], settings: { ...(settings as Record<string, string>) } }
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -60,15 +79,40 @@ function fileStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-')
 }
 
+/** Which version of the file this is: an atomic replace gives a new inode, an edit a new time or size. */
+function stampOf(stats: Stats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`
+}
+
+const NO_FILE = 'none'
+
+function currentStamp(file: string): string {
+  try {
+    return stampOf(statSync(file))
+  } catch {
+    return NO_FILE
+  }
+}
+
 /**
- * Moves the unreadable document to state.corrupt-<timestamp>[-n].json beside it, never replacing
- * an existing file; gives the new path, or throws when it cannot be moved.
+ * Puts the stored document beside itself as state.corrupt-<timestamp>[-n].json, never replacing
+ * an existing file: moved when it is unusable, copied when it is read with some entries left out.
+ * Gives the new path, or throws when it cannot be made.
  */
-function moveAside(file: string, now: Date): string {
+function setAside(file: string, now: Date, keepOriginal: boolean): string {
   const dir = join(file, '..')
   const stamp = fileStamp(now)
   for (let n = 0; n < 1000; n++) {
     const aside = join(dir, `state.corrupt-${stamp}${n ? `-${n}` : ''}.json`)
+    if (keepOriginal) {
+      try {
+        copyFileSync(file, aside, fsConstants.COPYFILE_EXCL)
+        return aside
+      } catch (error) {
+        if (errorCode(error) === 'EEXIST') continue
+        throw error
+      }
+    }
     try {
       // A hard link fails when the name is taken, so nothing is ever overwritten.
       linkSync(file, aside)
@@ -87,29 +131,63 @@ function moveAside(file: string, now: Date): string {
   throw new Error(`no free name beside ${file}`)
 }
 
-function readStored(file: string): AppData {
-  let text: string
+/** The stored document, or null when nothing usable is stored; `stamp` is how the file stood when read. */
+interface Stored {
+  data: AppData | null
+  stamp: string
+}
+
+function readStored(file: string): Stored {
+  let fd: number
   try {
-    text = readFileSync(file, 'utf8')
+    // Non-blocking, so that something other than a file at this path cannot hang the read.
+    fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0))
   } catch (error) {
     const code = errorCode(error)
     // Nothing stored yet (also when a file stands where the data folder should be: the save will say so).
-    if (code === 'ENOENT' || code === 'ENOTDIR') return emptyData()
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { data: null, stamp: NO_FILE }
     return recover(file, messageOf(error))
   }
-  let parsed: unknown
+  let text: string
+  let stamp: string
   try {
-    parsed = JSON.parse(text)
+    const stats = fstatSync(fd)
+    if (!stats.isFile()) return recover(file, 'not a regular file', fd)
+    stamp = stampOf(stats)
+    text = readFileSync(fd, 'utf8')
   } catch (error) {
-    return recover(file, messageOf(error))
+    return recover(file, messageOf(error), fd)
+  } finally {
+    closeQuietly(fd)
   }
-  const data = toAppData(parsed)
-  return typeof data === 'string' ? recover(file, data) : data
+  const parsed = parseStateText(text)
+  if (!parsed.ok) return recover(file, parsed.reason)
+  if (blockedBy === file) blockedBy = null
+  if (parsed.droppedProjects > 0 && copiedStamp !== stamp) {
+    copiedStamp = stamp
+    const what = `${parsed.droppedProjects} entr${parsed.droppedProjects === 1 ? 'y' : 'ies'} of "projects" that are not texts`
+    try {
+      const aside = setAside(file, new Date(), true)
+      console.warn(`Quillery: the application state ${file} holds ${what}; they are left out, and the original was copied to ${aside}.`)
+    } catch (error) {
+      console.warn(`Quillery: the application state ${file} holds ${what}; they are left out (no copy could be made: ${messageOf(error)}).`)
+    }
+  }
+  return { data: parsed.data, stamp }
 }
 
-function recover(file: string, reason: string): AppData {
+function closeQuietly(fd: number): void {
   try {
-    const aside = moveAside(file, new Date())
+    closeSync(fd)
+  } catch {
+    // already closed
+  }
+}
+
+function recover(file: string, reason: string, fd?: number): Stored {
+  if (fd !== undefined) closeQuietly(fd)
+  try {
+    const aside = setAside(file, new Date(), false)
     console.warn(`Quillery: the application state ${file} could not be read (${reason}); it was moved to ${aside} and an empty state is used.`)
   } catch (error) {
     blockedBy = file
@@ -117,26 +195,92 @@ function recover(file: string, reason: string): AppData {
       `Quillery: the application state ${file} could not be read (${reason}) nor moved aside (${messageOf(error)}); it is left in place, an empty state is used and nothing will be saved over it.`,
     )
   }
-  return emptyData()
+  return { data: null, stamp: currentStamp(file) }
 }
 
-/** The live document: the one held, else the stored one, else a new empty one. */
+/** Makes `doc` the held document (keeping the live object) and `stored` the last known stored one. */
+function adopt(held: AppData, doc: AppData, stored: AppData, file: string, stamp: string): void {
+  held.projects = doc.projects
+  held.settings = doc.settings
+  base = copyData(stored)
+  heldFile = file
+  heldStamp = stamp
+}
+
+/** Takes in what other instances have stored since this one last looked, keeping its own unsaved changes. */
+function follow(held: AppData): void {
+  const file = getDataFilePath()
+  if (file === heldFile && currentStamp(file) === heldStamp) return
+  const stored = readStored(file)
+  // Gone or unusable: what this instance holds stays, and its next save stores it again.
+  if (!stored.data) {
+    heldFile = file
+    heldStamp = stored.stamp
+    return
+  }
+  adopt(held, mergeData(base, held, stored.data), stored.data, file, stored.stamp)
+}
+
+/** The live document: the one held (brought up to date with the stored one), else the stored one, else a new empty one. */
 export function loadData(): AppData {
-  if (dataStore) return dataStore
+  if (dataStore) {
+    follow(dataStore)
+    return dataStore
+  }
   blockedBy = null
-  dataStore = readStored(getDataFilePath())
+  const file = getDataFilePath()
+  const stored = readStored(file)
+  const data = stored.data ?? emptyData()
+  dataStore = copyData(data)
+  adopt(dataStore, copyData(data), data, file, stored.stamp)
   return dataStore
+}
+
+/**
+ * Applies a change to the document as it is stored now, under the lock: the stored document is read,
+ * this instance's unsaved changes and then `change` are applied to it, and it is written back when
+ * `change` says it changed something or it differs from what is stored. Raises the error of a failed write.
+ */
+function update(change: (doc: AppData) => boolean): void {
+  const held = loadData()
+  const file = getDataFilePath()
+  const refuse = (): void => {
+    if (blockedBy === file) {
+      throw new Error(`The application state was not saved: ${file} could not be read nor moved aside, and would be overwritten.`)
+    }
+  }
+  refuse()
+  try {
+    mkdirSync(getDataDir(), { recursive: true })
+  } catch {
+    // The write below fails with the file system's reason, and the change stays held.
+  }
+  withFileLock(join(getDataDir(), STATE_LOCK_NAME), () => {
+    const stored = readStored(file)
+    refuse()
+    const doc = stored.data ? mergeData(base, held, stored.data) : copyData(held)
+    const changed = change(doc)
+    const text = serializeData(doc)
+    if (changed || !stored.data || text !== serializeData(stored.data)) {
+      try {
+        writeFileAtomicSync(file, text)
+      } catch (error) {
+        // Held as an unsaved change, so the next save that succeeds stores it.
+        held.projects = doc.projects
+        held.settings = doc.settings
+        throw error
+      }
+      adopt(held, doc, doc, file, currentStamp(file))
+    } else {
+      adopt(held, doc, stored.data, file, stored.stamp)
+    }
+  })
 }
 
 /** Writes the whole held document to storage before it returns; raises the error of a failed write. */
 export function saveData(): void {
   if (!dataStore) return
-  const file = getDataFilePath()
-  if (blockedBy === file) {
-    throw new Error(`The application state was not saved: ${file} could not be read nor moved aside, and would be overwritten.`)
-  }
-  mkdirSync(getDataDir(), { recursive: true })
-  writeFileAtomicSync(file, `${JSON.stringify(dataStore, null, 2)}\n`)
+  update(() => true)
 }
 
 /** First step of start-up: load the document. */
@@ -144,11 +288,33 @@ export function initDatabase(): void {
   loadData()
 }
 
+/**
+ * Start-up check that the state folder can be made and written, before anything is put there;
+ * raises a `StateFolderError` naming the folder and the file system's reason.
+ */
+export function checkDataDirWritable(): void {
+  const dir = getDataDir()
+  try {
+    mkdirSync(dir, { recursive: true })
+    const probe = tempPathFor(dir)
+    closeSync(openSync(probe, 'wx', 0o600))
+    unlinkSync(probe)
+  } catch (error) {
+    // The folder is named already; the file system's reason is enough (the probe's own name says nothing).
+    const e = error as NodeJS.ErrnoException
+    const reason = e.code && e.syscall ? messageOf(error).split(`, ${e.syscall}`)[0] : messageOf(error)
+    throw new StateFolderError(`the application state folder ${dir} cannot be written (${reason})`)
+  }
+}
+
 /** A quit step: save the held document, then drop it. A failed save raises and keeps it held. */
 export function closeDatabase(): void {
   if (!dataStore) return
   saveData()
   dataStore = null
+  base = emptyData()
+  heldFile = null
+  heldStamp = null
 }
 
 // ---------------------------------------------------------------- project list
@@ -165,40 +331,45 @@ export function getProjectByPath(projectPath: string): string | null {
 
 /** Appends the path when the list does not hold it yet (and saves); gives the path. */
 export function addProject(projectPath: string): string {
-  const data = loadData()
-  if (!data.projects.includes(projectPath)) {
-    data.projects.push(projectPath)
-    saveData()
-  }
+  if (loadData().projects.includes(projectPath)) return projectPath
+  update((doc) => {
+    if (doc.projects.includes(projectPath)) return false
+    doc.projects.push(projectPath)
+    return true
+  })
   return projectPath
 }
 
 /** Drops every entry equal to the path, keeping the order of the rest, then saves. */
 export function removeProject(projectPath: string): void {
-  const data = loadData()
-  data.projects = data.projects.filter((p) => p !== projectPath)
-  saveData()
+  update((doc) => {
+    doc.projects = doc.projects.filter((p) => p !== projectPath)
+    return true
+  })
 }
 
 /** The list becomes exactly the given one, then saves. */
 export function reorderProjects(orderedPaths: string[]): void {
-  const data = loadData()
-  data.projects = [...orderedPaths]
-  saveData()
+  update((doc) => {
+    doc.projects = [...orderedPaths]
+    return true
+  })
 }
 
 // ---------------------------------------------------------------- settings
 
-/** The stored value of key, or null when it has none (the empty text is a value). */
+/** The stored value of key, or null when it has none (the empty text is a value; a value of another kind is none). */
 export function getSetting(key: string): string | null {
   const settings = loadData().settings
-  return Object.prototype.hasOwnProperty.call(settings, key) ? (settings[key] ?? null) : null
+  if (!Object.prototype.hasOwnProperty.call(settings, key)) return null
+  const value: unknown = settings[key]
+  return typeof value === 'string' ? value : null
 }
 
 /** Stores value under key, replacing any earlier one, then saves. */
 export function setSetting(key: string, value: string): void {
-  const data = loadData()
-  // A key such as "__proto__" is stored as an own member like any other.
-  Object.defineProperty(data.settings, key, { value, writable: true, enumerable: true, configurable: true })
-  saveData()
+  update((doc) => {
+    putSetting(doc.settings, key, value)
+    return true
+  })
 }

@@ -1,5 +1,5 @@
 import { createShell } from '../shell'
-import { APP_NAME, closeDatabase, getAllProjects, getDataDir, getSetting, initDatabase } from './database'
+import { APP_NAME, checkDataDirWritable, closeDatabase, getAllProjects, getDataDir, getSetting, initDatabase, StateFolderError } from './database'
 import { removeLeftOverTempFilesAtStart } from './filesystem'
 import { initMainI18n } from './i18n'
 import { registerIpcHandlers } from './ipc'
@@ -15,6 +15,8 @@ import { stopFileWatcher } from './watcher'
 import { createWindow, PAGES_DIR, PRELOAD_SCRIPT } from './windows'
 
 async function start(): Promise<void> {
+  // Before the browser profile or anything else goes into the state folder.
+  checkDataDirWritable()
   // Both windows render without the graphics processor; the shell passes the switches on.
   const shell = await createShell({ name: APP_NAME, pagesDir: PAGES_DIR, preloadScript: PRELOAD_SCRIPT, disableGpu: true })
   state.shell = shell
@@ -49,6 +51,8 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  console.error('Quillery could not start:', error)
+  // A state folder that cannot be written is the user's to mend: one line, no stack trace.
+  if (error instanceof StateFolderError) console.error(`Quillery could not start: ${error.message}`)
+  else console.error('Quillery could not start:', error)
   process.exit(1)
 })

@@ -1,4 +1,5 @@
 // the application-state document in QUILLERY_DATA_DIR.
+import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,6 +18,11 @@ import {
   saveData,
   setSetting,
 } from '../../../src/main/database'
+import { writeFileAtomicSync } from '../../../src/main/atomicWrite'
+
+const REPO = join(import.meta.dirname, '..', '..', '..')
+const TSX = join(REPO, 'node_modules', '.bin', 'tsx')
+const WRITER = join(import.meta.dirname, 'support', 'stateWriter.ts')
 
 let dir: string
 const stateFile = (): string => join(dir, 'state.json')
@@ -107,7 +113,8 @@ describe('state document', () => {
   it.each([
     ['broken JSON', '{"projects": ['],
     ['a JSON list', '[1, 2]'],
-    ['projects that are not texts', '{"projects": [1], "settings": {}}'],
+    ['"projects" that is no list', '{"projects": "/a", "settings": {}}'],
+    ['"settings" that is a list', '{"projects": [], "settings": ["theme"]}'],
     ['empty file', ''],
   ])('moves aside a stored document with %s and starts empty', (_label, text) => {
     mkdirSync(dir, { recursive: true })
@@ -122,6 +129,26 @@ describe('state document', () => {
     expect(String(warn.mock.calls[0][0])).toContain(join(dir, aside[0]))
     addProject('/x')
     expect(stored()).toEqual({ projects: ['/x'], settings: {} })
+  })
+
+  it.each([
+    ['a byte-order mark', '\uFEFF{"projects": ["/a"], "settings": {"theme": "dark"}}', ['/a'], { theme: 'dark' }, false],
+    ['projects that are not texts', '{"projects": ["/a", 1, null, {"p": "/b"}, "/c"], "settings": {}}', ['/a', '/c'], {}, true],
+    ['settings that are not texts', '{"projects": [], "settings": {"theme": 1, "locale": null, "x": {"y": "z"}, "lastProjectFolder": "/f"}}', [], { lastProjectFolder: '/f' }, false],
+  ])('reads a stored document with %s', (_label, text, projects, settings, copied) => {
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(stateFile(), text)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(getAllProjects()).toEqual(projects)
+    for (const key of ['theme', 'locale', 'x', 'lastProjectFolder']) expect(getSetting(key)).toBe((settings as Record<string, string>)[key] ?? null)
+    // The original is kept beside the document whenever something of it is left out, once.
+    setSetting('locale', 'fr')
+    const aside = readdirSync(dir).filter((n) => n.startsWith('state.corrupt-'))
+    expect(aside).toHaveLength(copied ? 1 : 0)
+    if (copied) expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(text)
+    expect(warn).toHaveBeenCalledTimes(copied ? 1 : 0)
+    expect((stored() as { projects: string[] }).projects).toEqual(projects)
+    expect(getSetting('locale')).toBe('fr')
   })
 
   it('never overwrites an earlier moved-aside document', () => {
@@ -159,4 +186,78 @@ describe('state document', () => {
     closeDatabase()
     expect(stored()).toEqual({ projects: [], settings: { theme: 'dark' } })
   })
+})
+
+describe('several instances on one state folder', () => {
+  /** What another running instance does: replace the stored document atomically. */
+  const storeAsOther = (data: object): void => writeFileAtomicSync(stateFile(), JSON.stringify(data, null, 2))
+
+  beforeEach(() => {
+    setSetting('theme', 'light')
+    addProject('/mine')
+  })
+
+  it('follows what another instance stored, on the next read', () => {
+    storeAsOther({ projects: ['/mine', '/theirs'], settings: { theme: 'dark', locale: 'de' } })
+    expect(getAllProjects()).toEqual(['/mine', '/theirs'])
+    expect(getSetting('theme')).toBe('dark')
+    expect(getProjectByPath('/theirs')).toBe('/theirs')
+  })
+
+  it('applies each change to the stored document, keeping the other instance\'s changes', () => {
+    const held = loadData()
+    storeAsOther({ projects: ['/mine', '/theirs'], settings: { theme: 'light', locale: 'de' } })
+    setSetting('update_checksToday', '1')
+    addProject('/second')
+    expect(stored()).toEqual({ projects: ['/mine', '/theirs', '/second'], settings: { theme: 'light', locale: 'de', update_checksToday: '1' } })
+    expect(loadData()).toBe(held)
+    removeProject('/mine')
+    expect((stored() as { projects: string[] }).projects).toEqual(['/theirs', '/second'])
+  })
+
+  it('never puts back an older value at close', () => {
+    getSetting('theme')
+    storeAsOther({ projects: [], settings: { theme: 'dark' } })
+    closeDatabase()
+    expect(stored()).toEqual({ projects: [], settings: { theme: 'dark' } })
+  })
+
+  it('stores an unsaved change of the held document over what the other stored meanwhile', () => {
+    loadData().projects.push('/unsaved')
+    storeAsOther({ projects: ['/mine', '/theirs'], settings: { theme: 'light', locale: 'ja' } })
+    expect(getAllProjects()).toEqual(['/mine', '/theirs', '/unsaved'])
+    closeDatabase()
+    expect(stored()).toEqual({ projects: ['/mine', '/theirs', '/unsaved'], settings: { theme: 'light', locale: 'ja' } })
+  })
+
+  it('keeps what it holds when the stored document becomes unreadable, and stores it again', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    writeFileSync(stateFile(), '{ broken')
+    expect(getAllProjects()).toEqual(['/mine'])
+    closeDatabase()
+    expect(stored()).toEqual({ projects: ['/mine'], settings: { theme: 'light' } })
+    expect(readdirSync(dir).filter((n) => n.startsWith('state.corrupt-'))).toHaveLength(1)
+  })
+
+  it('loses nothing when several processes change it at the same moment', async () => {
+    closeDatabase()
+    const writers = ['a', 'b', 'c', 'd']
+    const count = 25
+    await Promise.all(
+      writers.map(
+        (name) =>
+          new Promise<void>((resolve, reject) => {
+            const child = spawn(TSX, [WRITER, name, String(count)], { env: { ...process.env, QUILLERY_DATA_DIR: dir }, stdio: ['ignore', 'ignore', 'pipe'] })
+            let err = ''
+            child.stderr.on('data', (d: Buffer) => (err += d.toString()))
+            child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`writer ${name} ended with ${code}: ${err}`))))
+          }),
+      ),
+    )
+    const result = stored() as { projects: string[]; settings: Record<string, string> }
+    const expected = writers.flatMap((name) => Array.from({ length: count }, (_, i) => `${name}-${i}`))
+    expect([...result.projects].sort()).toEqual(['/mine', ...expected.map((n) => `/projects/${n}`)].sort())
+    expect(Object.keys(result.settings).sort()).toEqual(['theme', ...expected].sort())
+    expect(readdirSync(dir).filter((n) => n !== 'state.json')).toEqual([])
+  }, 60_000)
 })

@@ -1,0 +1,110 @@
+// The application-state folder as the real application meets it: two instances running on one
+// folder keep each other's changes, and a folder that cannot be written ends the start in one line.
+import { spawn } from 'node:child_process'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { launchApp, REPO_ROOT, type AppHandle } from '../harness/app'
+import * as x from '../harness/x11'
+import { makeLibrary, type Library } from './library'
+
+describe('two instances on one state folder', () => {
+  let lib: Library
+  const apps: AppHandle[] = []
+
+  const start = async (): Promise<AppHandle> => {
+    const app = await launchApp({ dataDir: lib.dataDir, env: { ...lib.desktopEnv, QUILLERY_VERSION_URL: 'http://127.0.0.1:9/version.json' } })
+    apps.push(app)
+    return app
+  }
+  const sidebarShows = (name: string) => `document.querySelector('aside')?.innerText.includes(${JSON.stringify(name)})`
+
+  /** Opens an existing project folder through File ▸ Open (Ctrl+O) and the folder picker, as a user does. */
+  async function openProject(app: AppHandle, folder: string, name: string): Promise<void> {
+    lib.pickerAnswers(folder)
+    await x.activate((await app.windowOf('index')).id)
+    await app.waitFor('index', 'document.hasFocus()')
+    await x.key('ctrl+o')
+    await app.waitFor('index', sidebarShows(name))
+  }
+
+  beforeAll(() => {
+    lib = makeLibrary()
+    lib.write('lib/gamma/.quillery', '{\n  "name": "Gamma"\n}')
+    lib.write('lib/delta/.quillery', '{\n  "name": "Delta"\n}')
+  })
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close()
+  })
+  afterAll(() => lib?.remove())
+
+  test('the changes of both survive, whichever quits last, and each sees the other\'s', async () => {
+    const first = await start()
+    const second = await start()
+    const gamma = join(lib.root, 'lib', 'gamma')
+    const delta = join(lib.root, 'lib', 'delta')
+
+    await openProject(first, gamma, 'Gamma')
+    await first.evaluate('index', `api.setSetting('theme', 'dark')`)
+    await openProject(second, delta, 'Delta')
+    await second.evaluate('index', `api.setSetting('lastProjectFolder', ${JSON.stringify(lib.root)})`)
+
+    // What each instance holds follows the stored document.
+    expect(await second.evaluate<string[]>('index', `api.getProjects().then((ps) => ps.map((p) => p.name))`)).toEqual(['Alpha', 'Beta', 'Gamma', 'Delta'])
+    expect(await first.evaluate('index', `api.getSetting('lastProjectFolder')`)).toBe(lib.root)
+
+    // The one that quits first saves nothing older over the other's changes, nor does the last one.
+    await first.close()
+    await second.close()
+    apps.splice(0)
+    expect(lib.storedProjects()).toEqual([lib.alpha, lib.beta, gamma, delta])
+    expect(lib.storedSettings()).toMatchObject({ locale: 'en', theme: 'dark', lastProjectFolder: lib.root })
+
+    const third = await start()
+    await third.waitFor('index', `${sidebarShows('Gamma')} && ${sidebarShows('Delta')}`)
+    expect(await third.evaluate('index', `document.documentElement.dataset.theme`)).toBe('dark')
+  })
+})
+
+describe('a state folder that cannot be written', () => {
+  let root: string
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'quillery-state-'))
+    // Others may pass through, so only the folder itself refuses the write.
+    chmodSync(root, 0o755)
+    writeFileSync(join(root, 'a-file'), '')
+    mkdirSync(join(root, 'read-only'), { mode: 0o555 })
+    chmodSync(join(root, 'read-only'), 0o555)
+  })
+  afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
+  // Root writes into any folder: the read-only case runs with the rights of "nobody".
+  const dropRights = asRoot ? ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'] : []
+
+  test.each([
+    ['lies below a regular file', 'a-file/Quillery', [], 'ENOTDIR'],
+    ['is read-only', 'read-only', dropRights, 'EACCES'],
+  ])('ends the start with one line naming it when it %s, status 1', async (_label, relative, prefix, code) => {
+    const dataDir = join(root, relative)
+    const command = [...prefix, process.execPath, join(REPO_ROOT, 'out', 'main', 'index.js')]
+    const result = await new Promise<{ status: number | null; stderr: string; stdout: string }>((resolve) => {
+      const child = spawn(command[0], command.slice(1), {
+        cwd: REPO_ROOT,
+        env: { PATH: process.env.PATH, HOME: root, QUILLERY_DATA_DIR: dataDir, DISPLAY: process.env.DISPLAY },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let stdout = ''
+      let stderr = ''
+      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()))
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+      child.on('exit', (status) => resolve({ status, stderr, stdout }))
+    })
+    expect(result.status).toBe(1)
+    expect(result.stdout).toBe('')
+    expect(result.stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^Quillery could not start: the application state folder ${dataDir.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} cannot be written \\(${code}: `)),
+    ])
+  })
+})
