@@ -137,7 +137,23 @@ interface Stored {
   stamp: string
 }
 
-function readStored(file: string): Stored {
+/**
+ * The stored document as read now. Only a read under the lock sets an unusable document aside: one
+ * that another instance is writing in place (where an atomic replace is not possible) can look
+ * unusable for a moment, so a read outside the lock that finds it so reads again under it.
+ */
+function readStored(file: string, locked = false): Stored {
+  if (locked) return readStoredNow(file, true) as Stored
+  return readStoredNow(file, false) ?? withStateLock(() => readStoredNow(file, true) as Stored)
+}
+
+function withStateLock<T>(work: () => T): T {
+  return withFileLock(join(getDataDir(), STATE_LOCK_NAME), work)
+}
+
+/** Gives null for an unusable document unless `mayRecover`; then it is set aside and none is given. */
+function readStoredNow(file: string, mayRecover: boolean): Stored | null {
+  const unusable = (reason: string): Stored | null => (mayRecover ? recover(file, reason) : null)
   let fd: number
   try {
     // Non-blocking, so that something other than a file at this path cannot hang the read.
@@ -146,22 +162,25 @@ function readStored(file: string): Stored {
     const code = errorCode(error)
     // Nothing stored yet (also when a file stands where the data folder should be: the save will say so).
     if (code === 'ENOENT' || code === 'ENOTDIR') return { data: null, stamp: NO_FILE }
-    return recover(file, messageOf(error))
+    return unusable(messageOf(error))
   }
-  let text: string
-  let stamp: string
+  let text = ''
+  let stamp = NO_FILE
+  let failure: string | null = null
   try {
     const stats = fstatSync(fd)
-    if (!stats.isFile()) return recover(file, 'not a regular file', fd)
-    stamp = stampOf(stats)
-    text = readFileSync(fd, 'utf8')
+    if (stats.isFile()) {
+      stamp = stampOf(stats)
+      text = readFileSync(fd, 'utf8')
+    } else failure = 'not a regular file'
   } catch (error) {
-    return recover(file, messageOf(error), fd)
+    failure = messageOf(error)
   } finally {
     closeQuietly(fd)
   }
+  if (failure !== null) return unusable(failure)
   const parsed = parseStateText(text)
-  if (!parsed.ok) return recover(file, parsed.reason)
+  if (!parsed.ok) return unusable(parsed.reason)
   if (blockedBy === file) blockedBy = null
   if (parsed.droppedProjects > 0 && copiedStamp !== stamp) {
     copiedStamp = stamp
@@ -184,8 +203,7 @@ function closeQuietly(fd: number): void {
   }
 }
 
-function recover(file: string, reason: string, fd?: number): Stored {
-  if (fd !== undefined) closeQuietly(fd)
+function recover(file: string, reason: string): Stored {
   try {
     const aside = setAside(file, new Date(), false)
     console.warn(`Quillery: the application state ${file} could not be read (${reason}); it was moved to ${aside} and an empty state is used.`)
@@ -255,8 +273,8 @@ function update(change: (doc: AppData) => boolean): void {
   } catch {
     // The write below fails with the file system's reason, and the change stays held.
   }
-  withFileLock(join(getDataDir(), STATE_LOCK_NAME), () => {
-    const stored = readStored(file)
+  withStateLock(() => {
+    const stored = readStored(file, true)
     refuse()
     const doc = stored.data ? mergeData(base, held, stored.data) : copyData(held)
     const changed = change(doc)
