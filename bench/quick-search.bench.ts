@@ -2,17 +2,18 @@
 // 300 to 2,000 characters of words, some with variables):
 //   1. from the "quick-search:focus" push to the ranked list on screen, in the running application,
 //      beside the store's own time to list the same 50 projects in this process (aim ≤ 1.5×, ≤ 150 ms);
-//   2. one keystroke's re-ranking of the 10,000 entries (aim ≤ 8 ms), the first one after a load
-//      (which lower-cases every entry once) shown apart;
+//   2. one keystroke's re-ranking of the 10,000 entries (aim: the median and the slowest ≤ 8 ms),
+//      a full scan typed before the list is ready shown apart;
 //   3. from the shortcut (xdotool) to the window shown and focused (aim ≤ 100 ms).
 // Medians over several runs.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { getPrompts, readProjectConfig } from '../src/main/filesystem'
 import { prepareSearch, searchResults, toQuickSearchPrompts } from '../src/renderer/quick-search/search'
 import type { Project } from '../src/shared/types'
 import type { QuickSearchPrompt } from '../src/renderer/src/types'
+import { aim, machineLoad, median, ms, ratioFigure, withHarness, wordyBody, writeProject, type Harness } from './common'
 
 const PROJECTS = 50
 const GROUPS = 4
@@ -26,59 +27,16 @@ const AIM_LOAD_MS = 150
 const AIM_KEYSTROKE_MS = 8
 const AIM_SHOW_MS = 100
 
-const WORDS = (
-  'write review summary draft email code refactor explain translate outline story image video scene ' +
-  'prompt careful detailed friendly formal audience context example format style tone bullet points ' +
-  'step plan test release notes meeting agenda product launch customer support answer question data'
-).split(' ')
-
-/** A deterministic stream of words, so every run ranks the same library. */
-function wordAt(seed: number): string {
-  return WORDS[(seed * 2654435761) % 4294967296 % WORDS.length]
-}
-
-function body(n: number): string {
-  const length = 300 + ((n * 7919) % 1700)
-  const parts: string[] = []
-  let size = 0
-  for (let i = 0; size < length; i++) {
-    const word = i % 37 === 5 && n % 4 === 0 ? `{{${wordAt(n + i)}}}` : wordAt(n * 31 + i)
-    parts.push(word)
-    size += word.length + 1
-    if (i % 14 === 13) parts.push('\n')
-  }
-  return parts.join(' ')
-}
-
+/** 10,000 prompts in 50 projects of a root and 4 groups, bodies of 300 to 2,000 characters. */
 export function generateLibrary(root: string): string[] {
   const projects: string[] = []
-  let n = 0
   for (let p = 0; p < PROJECTS; p++) {
     const project = join(root, `project-${String(p).padStart(2, '0')}`)
-    mkdirSync(project, { recursive: true })
-    writeFileSync(join(project, '.quillery'), JSON.stringify({ name: `Project ${p}` }, null, 2))
-    for (let g = 0; g <= GROUPS; g++) {
-      const folder = g === 0 ? project : join(project, `${wordAt(p + g)}-${g}`)
-      mkdirSync(folder, { recursive: true })
-      for (let i = 0; i < PER_FOLDER; i++, n++) {
-        const name = `${wordAt(n)} ${wordAt(n + 3)} ${n}`
-        const type = ['text', 'image', 'video'][n % 3]
-        writeFileSync(join(folder, `${name}.prompt.md`), n % 2 ? `---\ntype: ${type}\n---\n\n${body(n)}` : body(n))
-      }
-    }
+    writeProject(project, { name: `Project ${p}`, groups: GROUPS, perFolder: PER_FOLDER, body: (n) => wordyBody(n, 300 + ((n * 7919) % 1700)) }, p * (GROUPS + 1) * PER_FOLDER)
     projects.push(project)
   }
   return projects
 }
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-const ms = (value: number): string => `${value.toFixed(2)} ms`
-const aim = (ok: boolean, text: string): string => `${ok ? '✅' : '❌'} ${text}`
 
 /** What the store does for one show: read each marker, then list each project. */
 function listWithStore(paths: string[]): QuickSearchPrompt[] {
@@ -125,36 +83,12 @@ function keystrokeFigures(paths: string[]): Record<string, string> {
     }
   }
   const typical = median(keystrokes)
+  const slowest = Math.max(...keystrokes)
   return {
     'keystroke re-ranking (median)': `${ms(typical)} ${aim(typical <= AIM_KEYSTROKE_MS, `aim ≤ ${AIM_KEYSTROKE_MS} ms`)}`,
-    'keystroke re-ranking (slowest)': ms(Math.max(...keystrokes)),
+    'keystroke re-ranking (slowest)': `${ms(slowest)} ${aim(slowest <= AIM_KEYSTROKE_MS, `aim ≤ ${AIM_KEYSTROKE_MS} ms`)}`,
     'readying a loaded list (idle slices after it shows)': ms(median(prepares)),
     'a full scan typed before the list is ready': ms(median(unprepared)),
-  }
-}
-
-interface Harness {
-  app: typeof import('../test/e2e/harness/app')
-  x11: typeof import('../test/e2e/harness/x11')
-}
-
-/** The end-to-end harness on a virtual display of its own, or why there is none. */
-async function startHarness(): Promise<{ harness: Harness; stop: () => Promise<void> } | Error> {
-  const previous = process.env.DISPLAY
-  try {
-    const { default: startDisplay } = await import('../test/e2e/harness/globalSetup')
-    const harness = { app: await import('../test/e2e/harness/app'), x11: await import('../test/e2e/harness/x11') }
-    const stopDisplay = await startDisplay()
-    return {
-      harness,
-      stop: async () => {
-        await stopDisplay()
-        if (previous === undefined) delete process.env.DISPLAY
-        else process.env.DISPLAY = previous
-      },
-    }
-  } catch (error) {
-    return error instanceof Error ? error : new Error(String(error))
   }
 }
 
@@ -231,7 +165,7 @@ async function appFigures(harness: Harness, paths: string[]): Promise<Record<str
     return {
       'push to ranked list on screen (median)': `${ms(load)} ${aim(load <= AIM_LOAD_MS, `aim ≤ ${AIM_LOAD_MS} ms`)}`,
       'store lists the same 50 projects here (median)': ms(store),
-      'ratio to the store': `${ratio.toFixed(2)}× ${aim(ratio <= AIM_LOAD_RATIO, `aim ≤ ${AIM_LOAD_RATIO}×`)}`,
+      'ratio to the store': ratioFigure(ratio, AIM_LOAD_RATIO),
       '  of which the bridge carrying the 50 listings to the page (median)': ms(median(bridge)),
       'shortcut to window shown and focused (median)': `${ms(show)} ${aim(show <= AIM_SHOW_MS, `aim ≤ ${AIM_SHOW_MS} ms`)}`,
       '  of which starting xdotool and polling the active window (one poll, median)': ms(median(polls)),
@@ -247,18 +181,10 @@ export default async function quickSearchBench(): Promise<Record<string, string>
     const paths = generateLibrary(join(root, 'lib'))
     const figures: Record<string, string> = {
       library: `${TOTAL} prompts in ${PROJECTS} projects (${GROUPS} groups each), bodies of 300 to 2,000 characters`,
+      'machine load (1 / 5 / 15 min)': machineLoad(),
       ...keystrokeFigures(paths),
     }
-    const started = await startHarness()
-    if (started instanceof Error) {
-      figures['in the running application'] = `not measured: the end-to-end harness could not start (${started.message})`
-    } else {
-      try {
-        Object.assign(figures, await appFigures(started.harness, paths))
-      } finally {
-        await started.stop()
-      }
-    }
+    await withHarness(figures, (harness) => appFigures(harness, paths))
     return figures
   } finally {
     rmSync(root, { recursive: true, force: true })
