@@ -1,14 +1,15 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import type { Project } from '../types'
 
 // The project list and counts come from the main process; every change goes there first and is
 // followed by a reload. Nothing here catches: callers clean and show the main process's error.
 export const useProjectsStore = defineStore('projects', () => {
-  const projects = ref<Project[]>([])
+  // Replaced whole by every reload, never changed in place.
+  const projects = shallowRef<Project[]>([])
   const selectedProjectPath = ref<string | null>(null)
   const isLoading = ref(false)
-  const promptCounts = ref<Record<string, number>>({})
+  const promptCounts = shallowRef<Record<string, number>>({})
 
   const selectedProject = computed<Project | null>(() => {
     const path = selectedProjectPath.value

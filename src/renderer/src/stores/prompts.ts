@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { stripRemoteErrorPrefix } from '../../../shared/channels'
 import { trimWhiteSpace } from '../composables/useVariables'
 import type { Group, NotesMetadata, Prompt, PromptNotes, PromptSearchResult, PromptType } from '../types'
@@ -13,11 +13,13 @@ export type PromptTab = 'prompt' | 'notes'
 export const usePromptsStore = defineStore('prompts', () => {
   const projectsStore = useProjectsStore()
 
-  const prompts = ref<Prompt[]>([])
-  const groups = ref<Group[]>([])
+  // Listings of thousands of records that are only ever replaced whole, never changed in place:
+  // no deep reactivity, so a reload costs no proxy per record.
+  const prompts = shallowRef<Prompt[]>([])
+  const groups = shallowRef<Group[]>([])
   const selectedPromptPath = ref<string | null>(null)
   const searchQuery = ref('')
-  const searchResults = ref<PromptSearchResult[]>([])
+  const searchResults = shallowRef<PromptSearchResult[]>([])
   const isLoading = ref(false)
   const error = ref<string | null>(null)
   const activeTab = ref<PromptTab>('prompt')

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { isProxy } from 'vue'
 import { useProjectsStore } from '@renderer/stores/projects'
 import { usePromptsStore } from '@renderer/stores/prompts'
 import type { Group, Prompt, ProjectPrompts } from '@renderer/types'
@@ -44,6 +45,15 @@ beforeEach(() => {
 })
 
 describe('loadPrompts', () => {
+  test('the listing is held as the bridge answered it: the very records, no reactive proxy around them', async () => {
+    const store = await loadedStore()
+    store.search('code')
+    const held = [store.prompts, store.groups, store.groups[0].prompts, store.prompts[0], store.groups[0].prompts[0], store.searchResults[0]]
+    expect(held.map(isProxy)).toEqual(held.map(() => false))
+    expect(store.prompts[0]).toBe(rootA)
+    expect(store.groups[0]).toBe(drafts)
+  })
+
   test('without a project the lists empty and an earlier error stays', async () => {
     const store = await loadedStore()
     api.getPrompts.mockRejectedValueOnce(remoteError('getPrompts', "EACCES: permission denied, scandir '/lib/proj'"))
