@@ -29,6 +29,8 @@ export const MAIN_WINDOW_OPTIONS: WindowOptions = {
   titleBarStyle: 'hiddenInset',
   trafficLightPosition: { x: 15, y: 15 },
   icon: join(APP_DIR, 'build', 'icon.png'),
+  // Its first lists must not wait behind the Quick Search window's load of every prompt.
+  answerFirst: true,
 }
 
 /** Makes the main window with the close protocol: a close asks its page first unless `forceQuit`. */

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { decodeText, encodeValue, type DeliveryMessage, type RequestMessage } from '../preload/codec'
 import { remoteErrorMessage } from '../shared/channels'
 import type { ShellCore } from './core'
+import type { RequestOrder } from './requestOrder'
 import type { AppWindow } from './window'
 
 export class Bridge {
@@ -19,6 +20,8 @@ export class Bridge {
   constructor(
     private readonly core: ShellCore,
     preloadSource: string,
+    /** When each accepted request is taken up. */
+    private readonly order: Pick<RequestOrder, 'enqueue'>,
   ) {
     this.pageSource = `globalThis.__quilleryBridge = ${JSON.stringify({ binding: this.binding, receiver: this.receiver })};\n${preloadSource}`
   }
@@ -50,6 +53,10 @@ export class Bridge {
       console.error('Refused a malformed request from a page.')
       return
     }
+    this.order.enqueue(window, () => this.answer(window, contextId, request, args))
+  }
+
+  private async answer(window: AppWindow, contextId: number, request: RequestMessage, args: unknown[]): Promise<void> {
     const { id, channel } = request
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined
     let reply: DeliveryMessage

@@ -20,6 +20,7 @@ import { pageUrl } from './pages'
 import { nearestDisplay, WindowPlacement } from './placement'
 import { documentsDir, packageVersion, systemLocale, userDataDir } from './system'
 import { startTestControl } from './testControl'
+import { RequestOrder } from './requestOrder'
 import { PageInspector } from './testInspect'
 import type { ContextMenuEntry, Display, MenuItemTemplate, Point, Shell, ShellOptions, ShellWindow, WindowOptions } from './types'
 import { AppWindow } from './window'
@@ -61,7 +62,7 @@ export class ChromiumShell implements Shell, WindowHost {
         return exiting()
       },
     }
-    this.bridge = new Bridge(this.core, preloadSource)
+    this.bridge = new Bridge(this.core, preloadSource, new RequestOrder(() => this.liveWindows()))
     this.pages = new PageSetup(this.core, options.pagesDir, this.bridge)
     this.placement = new WindowPlacement(this.core)
     this.life = new Lifecycle(this.core, browser, () => this.windows)

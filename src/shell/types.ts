@@ -57,6 +57,11 @@ export interface WindowOptions {
   vibrancy?: string
   visualEffectState?: 'followWindow' | 'active' | 'inactive'
   hasShadow?: boolean
+  /**
+   * Its page's requests are answered ahead of other windows' while it starts and while it is
+   * being answered, so that another page's bulk load does not hold it up. Default false.
+   */
+  answerFirst?: boolean
 }
 
 /** Passed to 'close' listeners; preventDefault() keeps the window open. */

@@ -99,6 +99,11 @@ export class AppWindow implements ShellWindow {
     return this.contexts.get(id)
   }
 
+  /** Its page's requests go ahead of other windows' (see requestOrder). */
+  get answerFirst(): boolean {
+    return this.options.answerFirst === true
+  }
+
   hasLoaded(): boolean {
     return this.readyShown
   }
