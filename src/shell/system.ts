@@ -51,12 +51,41 @@ export function documentsDir(env: NodeJS.ProcessEnv = process.env): string {
   return dir
 }
 
-/** "en-US" from LC_ALL, LC_MESSAGES or LANG ("en_US.UTF-8"); "en-US" when none says. */
-export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
-  const raw = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((v) => v && v !== 'C' && v !== 'POSIX')
-  if (!raw) return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US'
-  const base = raw.split('.')[0].split('@')[0]
-  const [lang, region] = base.split(/[_-]/)
-  if (!lang) return 'en-US'
-  return region ? `${lang.toLowerCase()}-${region.toUpperCase()}` : lang.toLowerCase()
+/** What the C and POSIX locales, and no setting at all, answer: they ask for no language. */
+const NO_LOCALE = 'en-US'
+
+/**
+ * "de-DE" from a POSIX locale name such as "de_DE.UTF-8" or "sr_RS@latin": the language, and the
+ * region when there is one; the encoding, the modifier and a script are dropped. Null for C,
+ * POSIX (in any form, "C.UTF-8" among them) and for text that names no language.
+ */
+export function localeFromPosix(value: string | undefined): string | null {
+  const name = (value ?? '').trim().split('@')[0].split('.')[0]
+  if (name === '' || name === 'C' || name === 'POSIX') return null
+  const [language, ...rest] = name.split(/[_-]/)
+  if (!/^[A-Za-z]{2,3}$/.test(language)) return null
+  const region = rest.find((part) => /^([A-Za-z]{2}|\d{3})$/.test(part))
+  return region ? `${language.toLowerCase()}-${region.toUpperCase()}` : language.toLowerCase()
+}
+
+/**
+ * The system locale as a language code with an optional region ("en-US", "ja"): from LC_ALL,
+ * LC_MESSAGES or LANG, the first that names a language; on Linux and other POSIX desktops that
+ * is the whole answer, while macOS and Windows keep theirs in their own settings, which the
+ * platform's Intl reports. "en-US" when nothing names a language.
+ */
+export function systemLocale(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  for (const value of [env.LC_ALL, env.LC_MESSAGES, env.LANG]) {
+    const locale = localeFromPosix(value)
+    if (locale) return locale
+  }
+  if (platform === 'darwin' || platform === 'win32') {
+    try {
+      const { language, region } = new Intl.Locale(Intl.DateTimeFormat().resolvedOptions().locale)
+      if (language && language !== 'und') return region ? `${language}-${region}` : language
+    } catch {
+      // An unusable platform answer counts as none.
+    }
+  }
+  return NO_LOCALE
 }

@@ -34,10 +34,26 @@ describe('systemLocale', () => {
     [{ LANG: 'de_DE.UTF-8', LC_MESSAGES: 'fr_FR.UTF-8' }, 'fr-FR'],
     [{ LANG: 'de_DE.UTF-8', LC_ALL: 'pt_BR' }, 'pt-BR'],
     [{ LANG: 'sr_RS@latin' }, 'sr-RS'],
+    [{ LANG: 'uz_UZ.UTF-8@cyrillic' }, 'uz-UZ'],
+    [{ LANG: 'zh_TW.Big5' }, 'zh-TW'],
+    [{ LANG: 'es_419.UTF-8' }, 'es-419'],
     [{ LANG: 'ja' }, 'ja'],
+    [{ LANG: 'de-de' }, 'de-DE'],
     [{ LC_ALL: 'C', LANG: 'zh_TW.UTF-8' }, 'zh-TW'],
+    [{ LC_ALL: 'C.UTF-8', LC_MESSAGES: 'POSIX', LANG: 'ko_KR.UTF-8' }, 'ko-KR'],
+    [{ LC_ALL: '', LC_MESSAGES: '', LANG: 'it_IT.UTF-8' }, 'it-IT'],
+    [{ LANG: 'C' }, 'en-US'],
+    [{ LANG: 'C.UTF-8' }, 'en-US'],
+    [{ LANG: 'C.utf8' }, 'en-US'],
+    [{ LANG: 'POSIX' }, 'en-US'],
+    [{ LC_ALL: 'POSIX.UTF-8' }, 'en-US'],
+    [{ LANG: '' }, 'en-US'],
+    [{ LC_ALL: '', LC_MESSAGES: '', LANG: '' }, 'en-US'],
+    [{}, 'en-US'],
+    [{ LANG: '.UTF-8' }, 'en-US'],
+    [{ LANG: '123' }, 'en-US'],
   ])('%j is %s', (env, locale) => {
-    expect(systemLocale(env)).toBe(locale)
+    expect(systemLocale(env, 'linux')).toBe(locale)
   })
 })
 
