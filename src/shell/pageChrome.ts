@@ -31,6 +31,7 @@ export type ChromeMessage =
   | { type: 'menu'; id: string }
   | { type: 'accelerator'; id: string }
   | { type: 'context'; request: number; id: string | null }
+  | { type: 'navigation-refused'; url: string }
   | { type: 'focus' | 'blur' | 'resize' | 'pointer' }
 
 export interface PageChrome {
@@ -73,6 +74,20 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
   window.addEventListener('mouseup', (event: any) => {
     if (event.button === 3 || event.button === 4) event.preventDefault()
   }, true)
+  // A window shows our page and nothing else: the page's own moves to any other address (a
+  // link, a form, a script setting location) are refused, and the page stays. Moves inside
+  // the document (its hash, its history state) and reloads of the page are its own business.
+  if (window.top === window && window.navigation) {
+    window.navigation.addEventListener('navigate', (event: any) => {
+      if (unloadAllowed || !event.cancelable || event.hashChange || event.destination?.sameDocument) return
+      if (event.navigationType === 'reload') return
+      const here = String(window.location.href).split('#')[0]
+      const there = String(event.destination?.url ?? '')
+      if (there.split('#')[0] === here) return
+      event.preventDefault()
+      post({ type: 'navigation-refused', url: there })
+    })
+  }
   const track = (event: any) => {
     lastPointer = { x: event.clientX, y: event.clientY }
   }
@@ -106,40 +121,80 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
       .shield { position: fixed; inset: 0; pointer-events: auto; }
     `
     root.appendChild(style)
+    // The menu bar with its dropdown below, the context menus above it.
+    barLayer = document.createElement('div')
+    contextLayer = document.createElement('div')
+    barLayer.style.display = 'contents'
+    contextLayer.style.display = 'contents'
+    root.appendChild(barLayer)
+    root.appendChild(contextLayer)
     document.documentElement.appendChild(host)
     return root
   }
-  const clear = () => {
-    if (root) for (const node of [...(root.children as any[])]) if (node.tagName !== 'STYLE') node.remove()
+  let barLayer: any | null = null
+  let contextLayer: any | null = null
+  const layer = (which: 'bar' | 'context'): any => {
+    ensureRoot()
+    return which === 'bar' ? barLayer : contextLayer
   }
 
-  // One open pop-up at a time: a dropdown of the menu bar or a context menu.
-  let popup: {
+  interface Popup {
     element: any
     items: ChromeMenuItem[]
     rows: any[]
     active: number
     choose: (id: string | null) => void
-  } | null = null
+  }
+  // The menu bar's dropdown, at most one; and the context menus, each with its own answer,
+  // the newest on top. Keys go to the newest context menu, else to the dropdown.
+  let barPopup: Popup | null = null
+  const contextMenus: Popup[] = []
+  let contextShield: any | null = null
   let barOpen = false
   let openMenuIndex = -1
   let hoverOpened = -1
+  const activePopup = (): Popup | null => contextMenus[contextMenus.length - 1] ?? barPopup
 
-  const closeAll = (answer: string | null) => {
-    const current = popup
-    popup = null
+  const closeBar = (answer: string | null = null) => {
+    const current = barPopup
+    barPopup = null
     barOpen = false
     openMenuIndex = -1
-    clear()
+    if (barLayer) barLayer.replaceChildren()
     if (current) current.choose(answer)
   }
 
-  const renderPopup = (items: ChromeMenuItem[], x: number, y: number, choose: (id: string | null) => void) => {
-    const shadow = ensureRoot()
+  const closeContextMenu = (menu: Popup, answer: string | null) => {
+    const index = contextMenus.indexOf(menu)
+    if (index === -1) return
+    contextMenus.splice(index, 1)
+    menu.element.remove()
+    if (contextMenus.length === 0 && contextShield) {
+      contextShield.remove()
+      contextShield = null
+    }
+    menu.choose(answer)
+  }
+
+  const closeContextMenus = () => {
+    for (const menu of [...contextMenus].reverse()) closeContextMenu(menu, null)
+  }
+
+  const closeAll = () => {
+    closeContextMenus()
+    closeBar()
+  }
+
+  const closePopup = (popup: Popup, answer: string | null) => {
+    if (popup === barPopup) closeBar(answer)
+    else closeContextMenu(popup, answer)
+  }
+
+  const renderPopup = (where: any, items: ChromeMenuItem[], x: number, y: number, choose: (id: string | null) => void): Popup => {
     const element = document.createElement('div')
     element.className = 'menu'
     element.setAttribute('role', 'menu')
-    const rows: any[] = []
+    const popup: Popup = { element, items, rows: [], active: -1, choose }
     items.forEach((item, index) => {
       if (item.separator) {
         const line = document.createElement('div')
@@ -159,45 +214,44 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
         accel.textContent = item.accelerator
         row.appendChild(accel)
       }
-      row.addEventListener('mouseenter', () => setActive(index))
+      row.addEventListener('mouseenter', () => setActive(popup, index))
       row.addEventListener('mouseup', (event: any) => {
         event.preventDefault()
         event.stopPropagation()
-        if (item.enabled !== false) closeAll(item.id ?? null)
+        if (item.enabled !== false) closePopup(popup, item.id ?? null)
       })
       row.addEventListener('mousedown', (event: any) => {
         event.preventDefault()
         event.stopPropagation()
       })
-      rows[index] = row
+      popup.rows[index] = row
       element.appendChild(row)
     })
-    shadow.appendChild(element)
+    where.appendChild(element)
     const width = element.offsetWidth
     const height = element.offsetHeight
     element.style.left = `${Math.max(0, Math.min(x, window.innerWidth - width))}px`
     element.style.top = `${Math.max(0, Math.min(y, window.innerHeight - height))}px`
-    popup = { element, items, rows, active: -1, choose }
+    return popup
   }
 
-  const setActive = (index: number) => {
-    if (!popup) return
+  const setActive = (popup: Popup, index: number) => {
     popup.rows.forEach((row, i) => row && row.classList.toggle('active', i === index))
     popup.active = index
   }
 
-  const moveActive = (step: number) => {
+  const moveActive = (popup: Popup | null, step: number) => {
     if (!popup) return
     const count = popup.items.length
     let index = popup.active
     for (let i = 0; i < count; i++) {
       index = (index + step + count) % count
       const item = popup.items[index]
-      if (!item.separator && item.enabled !== false) return setActive(index)
+      if (!item.separator && item.enabled !== false) return setActive(popup, index)
     }
   }
 
-  const shield = (onDown: () => void) => {
+  const shield = (where: any, onDown: () => void): any => {
     const element = document.createElement('div')
     element.className = 'shield'
     element.addEventListener('mousedown', (event: any) => {
@@ -205,19 +259,20 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
       onDown()
     })
     element.addEventListener('contextmenu', (event: any) => event.preventDefault())
-    ensureRoot().appendChild(element)
+    where.appendChild(element)
+    return element
   }
 
   const showBar = (openIndex: number) => {
     if (!menus || menus.length === 0) return
-    const keepPopup = popup
-    popup = null
-    clear()
+    const keepPopup = barPopup
+    barPopup = null
+    const where = layer('bar')
+    where.replaceChildren()
     if (keepPopup) keepPopup.choose(null)
-    const shadow = ensureRoot()
     barOpen = true
     openMenuIndex = openIndex
-    if (openIndex >= 0) shield(() => closeAll(null))
+    if (openIndex >= 0) shield(where, () => closeBar())
     const bar = document.createElement('div')
     bar.className = 'bar'
     bar.setAttribute('role', 'menubar')
@@ -241,11 +296,11 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
       })
       bar.appendChild(title)
     })
-    shadow.appendChild(bar)
+    where.appendChild(bar)
     if (openIndex >= 0) {
       const title = bar.children[openIndex] as any
       const rect = title.getBoundingClientRect()
-      renderPopup(menus[openIndex].items, rect.left, rect.bottom, (id) => {
+      barPopup = renderPopup(where, menus[openIndex].items, rect.left, rect.bottom, (id) => {
         if (id !== null) post({ type: 'menu', id })
       })
     }
@@ -259,6 +314,7 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
     'keydown',
     (event: any) => {
       if (!event.isTrusted) return
+      const popup = activePopup()
       if (event.key === 'Alt') {
         altAlone = !event.repeat || altAlone
         if (!popup && !barOpen) showBar(-1)
@@ -269,21 +325,21 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
         // An open menu takes the keys.
         event.preventDefault()
         event.stopImmediatePropagation()
-        if (event.key === 'Escape') closeAll(null)
-        else if (event.key === 'ArrowDown') moveActive(1)
-        else if (event.key === 'ArrowUp') moveActive(-1)
-        else if ((event.key === 'ArrowRight' || event.key === 'ArrowLeft') && openMenuIndex >= 0 && menus) {
+        if (event.key === 'Escape') closePopup(popup, null)
+        else if (event.key === 'ArrowDown') moveActive(popup, 1)
+        else if (event.key === 'ArrowUp') moveActive(popup, -1)
+        else if ((event.key === 'ArrowRight' || event.key === 'ArrowLeft') && popup === barPopup && openMenuIndex >= 0 && menus) {
           const step = event.key === 'ArrowRight' ? 1 : -1
           showBar((openMenuIndex + step + menus.length) % menus.length)
-          moveActive(1)
+          moveActive(barPopup, 1)
         } else if (event.key === 'Enter' || event.key === ' ') {
           const item = popup.items[popup.active]
-          if (item && !item.separator && item.enabled !== false) closeAll(item.id ?? null)
+          if (item && !item.separator && item.enabled !== false) closePopup(popup, item.id ?? null)
         }
         return
       }
       if (barOpen && event.key === 'Escape') {
-        closeAll(null)
+        closeBar()
         event.preventDefault()
         return
       }
@@ -292,7 +348,7 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
   )
   // After the page's own handlers: a key the page took is left alone.
   window.addEventListener('keydown', (event: any) => {
-    if (!event.isTrusted || event.defaultPrevented || event.key === 'Alt' || popup) return
+    if (!event.isTrusted || event.defaultPrevented || event.key === 'Alt' || activePopup()) return
     const key = keyName(event)
     const found = accelerators.find((a) => matches(event, a, key))
     if (found) {
@@ -312,27 +368,28 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
         // A tap of Alt opens the first menu for the keyboard.
         event.preventDefault()
         showBar(0)
-        moveActive(1)
-      } else if (openMenuIndex < 0) closeAll(null)
+        moveActive(barPopup, 1)
+      } else if (openMenuIndex < 0) closeBar()
       altAlone = false
     },
     true,
   )
-  window.addEventListener('blur', () => {
-    if (barOpen || popup) closeAll(null)
-  })
+  window.addEventListener('blur', () => closeAll())
 
   const api: PageChrome = {
     setMenu(next, keys) {
       menus = next
       accelerators = keys
-      if (barOpen) closeAll(null)
+      if (barOpen) closeBar()
     },
     showContextMenu(request, items, x, y) {
-      if (popup || barOpen) closeAll(null)
+      // A menu shown earlier keeps its own answer: it stays, under this one, until it is answered.
+      if (barOpen) closeBar()
       const at = x !== null && y !== null ? { x, y } : lastPointer ?? { x: 0, y: 0 }
-      shield(() => closeAll(null))
-      renderPopup(items, at.x, at.y, (id) => post({ type: 'context', request, id }))
+      const where = layer('context')
+      // A click outside every menu closes them all.
+      contextShield ??= shield(where, closeContextMenus)
+      contextMenus.push(renderPopup(where, items, at.x, at.y, (id) => post({ type: 'context', request, id })))
     },
     allowUnload(allow) {
       unloadAllowed = allow

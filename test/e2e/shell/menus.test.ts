@@ -127,6 +127,50 @@ describe('context menus', () => {
   })
 })
 
+describe('several context menus at once', () => {
+  const ask = (name: string, labels: string[]) =>
+    app.evaluate(
+      'index',
+      `globalThis.${name} = 'pending'; void api.showContextMenu(${JSON.stringify(labels.map((label) => ({ id: label.toLowerCase(), label })))}).then((id) => { globalThis.${name} = id }); 0`,
+    )
+  const menus = async () => (await app.menu('index')).filter((e) => e.role === 'menu').length
+  const answers = () => app.evaluate<[unknown, unknown]>('index', '[globalThis.first, globalThis.second]')
+
+  beforeEach(async () => {
+    const at = await app.locate('index', 'h1')
+    await x.mouseMove(at.x, at.y)
+    await ask('first', ['One', 'Two'])
+    await expect.poll(menus).toBe(1)
+    await ask('second', ['Three', 'Four'])
+    await expect.poll(menus).toBe(2)
+  })
+
+  test('each keeps its own answer: the newest shows on top, and the earlier one is there once it is answered', async () => {
+    expect(await answers()).toEqual(['pending', 'pending'])
+    await app.clickMenu('index', 'Four')
+    await app.waitFor('index', "globalThis.second === 'four'")
+    expect(await answers()).toEqual(['pending', 'four'])
+    expect((await app.menu('index')).filter((e) => e.role === 'menuitem').map((e) => e.text)).toEqual(['One', 'Two'])
+    await x.key('Down')
+    await x.key('Return')
+    await app.waitFor('index', "globalThis.first === 'one'")
+    expect(await app.menu('index')).toEqual([])
+  })
+
+  test('Escape closes the newest; a click outside them closes every one', async () => {
+    await x.key('Escape')
+    await app.waitFor('index', 'globalThis.second === null')
+    expect(await answers()).toEqual(['pending', null])
+    await ask('second', ['Five'])
+    await expect.poll(menus).toBe(2)
+    const at = await app.locate('index', '#target')
+    await x.clickAt(at.x, at.y)
+    await app.waitFor('index', 'globalThis.first === null && globalThis.second === null')
+    expect(await app.evaluate('index', 'record.clicks')).toBe(0)
+    expect(await app.menu('index')).toEqual([])
+  })
+})
+
 describe('role entries', () => {
   test('Reload (Ctrl+R) reloads the page and does not close the window', async () => {
     await app.evaluate('index', 'globalThis.beforeReload = true')
