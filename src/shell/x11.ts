@@ -183,6 +183,17 @@ export class X11Desktop {
     await this.sync()
   }
 
+  /**
+   * Who the window is to task bars, switchers and docks: WM_CLASS (instance and class name)
+   * and _NET_WM_ICON (see icon.ts for the words).
+   */
+  async setIdentity(window: number, identity: { instance: string; className: string; icon: number[] | null }): Promise<void> {
+    const wmClass = Buffer.from(`${identity.instance}\0${identity.className}\0`, 'latin1')
+    this.X.ChangeProperty(0, window, await this.atom('WM_CLASS'), await this.atom('STRING'), 8, wmClass)
+    if (identity.icon) this.X.ChangeProperty(0, window, await this.atom('_NET_WM_ICON'), await this.atom('CARDINAL'), 32, identity.icon)
+    await this.sync()
+  }
+
   sync(): Promise<void> {
     return this.X.sync()
   }

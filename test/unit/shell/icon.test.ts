@@ -1,0 +1,73 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PNG } from 'pngjs'
+import { describe, expect, test, vi } from 'vitest'
+import { decodePng, ICON_SIZES, loadWindowIcon, netWmIcon, scaleImage, type RgbaImage } from '../../../src/shell/icon'
+
+const APP_ICON = join(__dirname, '..', '..', '..', 'build', 'icon.png')
+
+function image(width: number, height: number, pixel: (x: number, y: number) => [number, number, number, number]): RgbaImage {
+  const data = new Uint8Array(width * height * 4)
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set(pixel(x, y), (y * width + x) * 4)
+  return { width, height, data }
+}
+
+const pixelAt = (img: RgbaImage, x: number, y: number) => [...img.data.slice((y * img.width + x) * 4, (y * img.width + x) * 4 + 4)]
+
+describe('the application icon', () => {
+  test('decodes to 512 by 512 and becomes one image per size, each its width, height and ARGB words', () => {
+    const icon = loadWindowIcon(APP_ICON)!
+    expect(decodePng(readFileSync(APP_ICON))).toMatchObject({ width: 512, height: 512 })
+    let at = 0
+    for (const size of ICON_SIZES) {
+      expect(icon.slice(at, at + 2)).toEqual([size, size])
+      at += 2 + size * size
+    }
+    expect(icon.length).toBe(at)
+    // The words are opaque somewhere and transparent in the corners, as the drawing is.
+    const first = icon.slice(2, 2 + 16 * 16)
+    expect(first[0] >>> 24).toBe(0)
+    expect(first.some((word) => word >>> 24 === 255)).toBe(true)
+    // One request to the X server carries it all.
+    expect(icon.length * 4).toBeLessThan(256 * 1024 - 64)
+  })
+
+  test('a pixel is packed alpha, red, green, blue from the high byte down', () => {
+    expect(netWmIcon(image(1, 1, () => [0x11, 0x22, 0x33, 0xff]), [1])).toEqual([1, 1, 0xff112233])
+  })
+
+  test('scaling averages the covered pixels, and transparent ones lend no colour', () => {
+    const halves = image(4, 4, (x) => (x < 2 ? [255, 0, 0, 255] : [0, 255, 0, 0]))
+    const small = scaleImage(halves, 2)
+    expect(pixelAt(small, 0, 0)).toEqual([255, 0, 0, 255])
+    expect(pixelAt(small, 1, 1)).toEqual([0, 0, 0, 0])
+    const edge = scaleImage(halves, 1)
+    expect(pixelAt(edge, 0, 0)).toEqual([255, 0, 0, 128])
+  })
+
+  test('a wide image is fitted inside the square and centred', () => {
+    const wide = scaleImage(image(4, 2, () => [0, 0, 255, 255]), 4)
+    expect([0, 1, 2, 3].map((y) => pixelAt(wide, 0, y)[3])).toEqual([0, 255, 255, 0])
+  })
+
+  test('sizes above the image are left out; a PNG written by another tool reads the same', () => {
+    const png = new PNG({ width: 20, height: 20 })
+    png.data.fill(200)
+    const dir = mkdtempSync(join(tmpdir(), 'quillery-icon-'))
+    writeFileSync(join(dir, 'small.png'), PNG.sync.write(png))
+    const words = loadWindowIcon(join(dir, 'small.png'))!
+    expect(words.slice(0, 2)).toEqual([16, 16])
+    expect(words.length).toBe(2 + 16 * 16)
+  })
+
+  test('a file that is no PNG gives no icon and one console line', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillery-icon-'))
+    writeFileSync(join(dir, 'broken.png'), 'not a picture')
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    expect(loadWindowIcon(join(dir, 'broken.png'))).toBeNull()
+    expect(loadWindowIcon(join(dir, 'missing.png'))).toBeNull()
+    expect(error).toHaveBeenCalledTimes(2)
+    error.mockRestore()
+  })
+})
