@@ -127,14 +127,16 @@ export class Menus {
     }
     return new Promise((resolve) => {
       let answered = false
+      const closed = () => answer(null)
       const answer = (id: string | null) => {
         if (answered) return
         answered = true
         this.contextMenus.delete(request)
+        target.off('closed', closed)
         resolve(id)
       }
       this.contextMenus.set(request, answer)
-      target.on('closed', () => answer(null))
+      target.on('closed', closed)
       const expression = `__quilleryChrome.showContextMenu(${request}, ${JSON.stringify(entries)}, ${at ? at.x : 'null'}, ${at ? at.y : 'null'})`
       const shown = evaluateInShellWorld(this.core, target, expression)
       if (!shown) answer(null)

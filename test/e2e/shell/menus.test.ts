@@ -171,6 +171,18 @@ describe('several context menus at once', () => {
   })
 })
 
+describe('many context menus one after another', () => {
+  test('leave nothing behind: no listener piles up on the window', async () => {
+    for (let i = 0; i < 15; i++) {
+      await app.evaluate('index', `globalThis.choice = 'pending'; void api.showContextMenu([{ id: 'a', label: 'A' }]).then((id) => { globalThis.choice = id }); 0`)
+      await expect.poll(async () => (await app.menu('index')).length).toBe(2)
+      await x.key('Escape')
+      await app.waitFor('index', 'globalThis.choice === null')
+    }
+    expect(app.stderr()).not.toMatch(/MaxListenersExceeded|memory leak/)
+  })
+})
+
 describe('role entries', () => {
   test('Reload (Ctrl+R) reloads the page and does not close the window', async () => {
     await app.evaluate('index', 'globalThis.beforeReload = true')
