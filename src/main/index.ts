@@ -12,13 +12,13 @@ import {
 } from './quickSearch'
 import { state } from './state'
 import { stopFileWatcher } from './watcher'
-import { createWindow, PAGES_DIR, PRELOAD_SCRIPT } from './windows'
+import { APP_ICON, createWindow, PAGES_DIR, PRELOAD_SCRIPT } from './windows'
 
 async function start(): Promise<void> {
   // Before the browser profile or anything else goes into the state folder.
   checkDataDirWritable()
   // Both windows render without the graphics processor; the shell passes the switches on.
-  const shell = await createShell({ name: APP_NAME, pagesDir: PAGES_DIR, preloadScript: PRELOAD_SCRIPT, disableGpu: true })
+  const shell = await createShell({ name: APP_NAME, pagesDir: PAGES_DIR, preloadScript: PRELOAD_SCRIPT, disableGpu: true, icon: APP_ICON })
   state.shell = shell
   state.mainWindow = null
   state.forceQuit = false

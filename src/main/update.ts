@@ -2,10 +2,8 @@
 // update-information document; the last newer document is kept in the settings so the
 // check can still answer when the day's allowance is used up. Every failure is answered inside the
 // result; nothing is logged.
-import { readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { UpdateCheckResult, UpdateInfo } from '../shared/types'
+import { packageVersion } from '../shell/system'
 import { getSetting, setSetting } from './database'
 
 export type { UpdateCheckResult, UpdateInfo }
@@ -29,32 +27,12 @@ export interface UpdateCheckConfig {
   now: () => Date
   /** The time-out of one network check in ms. */
   timeoutMs: number
-  /** The running version; by default the package version. */
+  /** The running version; by default the application's own (`packageVersion`). */
   currentVersion: () => string
   /** The address of the document; by default QUILLERY_VERSION_URL or VERSION_URL. */
   url: () => string
   /** The HTTP client (Node's own fetch by default). */
   fetch: typeof fetch
-}
-
-let packageVersion: string | undefined
-
-/** The package version ("1.5.0"), from the package.json above this module (sources and build alike). */
-export function getAppVersion(): string {
-  if (packageVersion !== undefined) return packageVersion
-  let dir = dirname(fileURLToPath(import.meta.url))
-  for (let i = 0; i < 6; i++) {
-    try {
-      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: string; version?: string }
-      if (pkg.name === 'quillery' && typeof pkg.version === 'string') return (packageVersion = pkg.version)
-    } catch {
-      // not here; go up
-    }
-    const parent = dirname(dir)
-    if (parent === dir) break
-    dir = parent
-  }
-  return (packageVersion = '0.0.0')
 }
 
 /** The address of the document: QUILLERY_VERSION_URL when set, else VERSION_URL. */
@@ -66,7 +44,7 @@ function defaultConfig(): UpdateCheckConfig {
   return {
     now: () => new Date(),
     timeoutMs: UPDATE_TIMEOUT_MS,
-    currentVersion: getAppVersion,
+    currentVersion: packageVersion,
     url: getVersionUrl,
     fetch: (...args) => fetch(...args),
   }
@@ -74,7 +52,7 @@ function defaultConfig(): UpdateCheckConfig {
 
 let config: UpdateCheckConfig = defaultConfig()
 
-/** Replaces parts of the check's configuration (start-up: the platform's version; tests: clock, time-out). */
+/** Replaces parts of the check's configuration (tests: clock, time-out, running version, HTTP client). */
 export function configureUpdateCheck(options: Partial<UpdateCheckConfig>): void {
   config = { ...config, ...options }
 }

@@ -8,6 +8,8 @@ export const MAIN_DIR = dirname(fileURLToPath(import.meta.url))
 export const APP_DIR = join(MAIN_DIR, '..', '..')
 export const PAGES_DIR = join(MAIN_DIR, '..', 'renderer')
 export const PRELOAD_SCRIPT = join(MAIN_DIR, '..', 'preload', 'index.js')
+/** The application's icon, for every window. */
+export const APP_ICON = join(APP_DIR, 'build', 'icon.png')
 
 export type PageName = 'index' | 'quick-search'
 
@@ -28,7 +30,7 @@ export const MAIN_WINDOW_OPTIONS: WindowOptions = {
   autoHideMenuBar: true,
   titleBarStyle: 'hiddenInset',
   trafficLightPosition: { x: 15, y: 15 },
-  icon: join(APP_DIR, 'build', 'icon.png'),
+  icon: APP_ICON,
   // Its first lists must not wait behind the Quick Search window's load of every prompt.
   answerFirst: true,
 }

@@ -55,6 +55,8 @@ export interface BrowserOptions {
   disableGpu: boolean
   /** X11 display to use, when there is one. */
   x11: boolean
+  /** The class name of the windows (WM_CLASS on X11), so desktops group and name them as the application. */
+  windowClass?: string
 }
 
 /** Sandbox off only where Chromium refuses to run with it: as root. */
@@ -91,6 +93,7 @@ export function browserArgs(options: BrowserOptions): string[] {
   ]
   if (options.disableGpu) args.push('--disable-gpu', '--disable-software-rasterizer')
   if (options.x11) args.push('--ozone-platform=x11')
+  if (options.windowClass) args.push(`--class=${options.windowClass}`)
   return args
 }
 

@@ -64,7 +64,7 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     this.bridge = new Bridge(this.core, preloadSource, new RequestOrder(() => this.liveWindows()))
     this.pages = new PageSetup(this.core, options.pagesDir, this.bridge)
-    this.placement = new WindowPlacement(this.core)
+    this.placement = new WindowPlacement(this.core, { instance: name.toLowerCase(), className: name, icon: options.icon })
     this.life = new Lifecycle(this.core, browser, () => this.windows)
     this.menus = new Menus(this.core, { quit: () => this.quit(), focusedWindow: () => this.getFocusedWindow() as AppWindow | null })
     browser.cdp.on('event', (message: CdpMessage) => {
@@ -132,6 +132,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const index = this.windows.indexOf(window)
     if (index !== -1) this.windows.splice(index, 1)
     if (window.sessionId) this.sessions.delete(window.sessionId)
+    if (window.xid !== null) this.core.x11?.forgetIdentity(window.xid)
     this.life.windowGone()
   }
 
@@ -399,7 +400,13 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       console.error(`Could not reach the X display ${process.env.DISPLAY}; the global shortcut, window hints and displays will not work:`, error)
     }
   }
-  const browser = await startBrowser({ executable, baseProfileDir: join(userDataDir(options.name), 'browser'), disableGpu: options.disableGpu !== false, x11: x11 !== null })
+  const browser = await startBrowser({
+    executable,
+    baseProfileDir: join(userDataDir(options.name), 'browser'),
+    disableGpu: options.disableGpu !== false,
+    x11: x11 !== null,
+    windowClass: options.name,
+  })
   if (!browser) {
     x11?.close()
     throw new Error(`The browser ${executable} did not start.`)

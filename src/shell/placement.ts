@@ -2,6 +2,7 @@
 // area when no position is given), window-manager hints, moves and resizes, show and hide,
 // the minimum size, and the displays. Each window's operations run one after another.
 import { evaluateInShellWorld, type ShellCore } from './core'
+import { loadWindowIcon } from './icon'
 import type { Display, Point, Rectangle } from './types'
 import type { AppWindow } from './window'
 import type { WindowHints } from './x11'
@@ -46,10 +47,20 @@ export function hintsOf(window: AppWindow): WindowHints {
   }
 }
 
+/** Who the windows are to the desktop: WM_CLASS's two names and the icon file. */
+export interface WindowIdentity {
+  instance: string
+  className: string
+  icon?: string
+}
+
 export class WindowPlacement {
   private queues = new WeakMap<AppWindow, Promise<void>>()
 
-  constructor(private readonly core: ShellCore) {}
+  constructor(
+    private readonly core: ShellCore,
+    private readonly identity: WindowIdentity,
+  ) {}
 
   /** Focus as the window manager reports it where there is one, else as the page sees it. */
   get focusFromDesktop(): boolean {
@@ -62,6 +73,12 @@ export class WindowPlacement {
     const { options } = window
     window.xid = await this.findXWindow(window)
     if (this.focusFromDesktop && window.xid !== null) window.setFocused(x11!.active === window.xid)
+    if (x11 && window.xid !== null) {
+      // The browser names an app window after its address and gives it the browser's icon.
+      const iconFile = options.icon ?? this.identity.icon
+      const icon = iconFile ? loadWindowIcon(iconFile) : null
+      await x11.setIdentity(window.xid, { instance: this.identity.instance, className: this.identity.className, icon })
+    }
     let { x, y } = options
     if (x === undefined || y === undefined) {
       const displays = await this.getAllDisplays()

@@ -3,19 +3,27 @@
 import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { execFileSync } from 'node:child_process'
 
-/** The application's version, from its package.json. */
+let version: string | undefined
+
+/**
+ * The application's version: the one of the package the code belongs to, two folders above this
+ * module in the sources (src/shell) and in the build (out/main) alike. Never the package.json of
+ * the folder the application was started from.
+ */
 export function packageVersion(): string {
-  for (const file of [join(process.cwd(), 'package.json'), new URL('../../package.json', import.meta.url).pathname]) {
-    try {
-      const pkg = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string }
-      if (pkg.name === 'quillery' && pkg.version) return pkg.version
-    } catch {
-      // Try the next place.
-    }
+  if (version !== undefined) return version
+  version = '0.0.0'
+  try {
+    const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as { name?: unknown; version?: unknown }
+    if (pkg.name === 'quillery' && typeof pkg.version === 'string' && pkg.version) version = pkg.version
+    else console.error("The package beside the application's code is not Quillery's; its version reads 0.0.0.")
+  } catch (error) {
+    console.error("The application's package.json could not be read; its version reads 0.0.0:", error instanceof Error ? error.message : error)
   }
-  return '0.0.0'
+  return version
 }
 
 /** QUILLERY_DATA_DIR overrides the folder (tests, several instances side by side). */

@@ -179,4 +179,6 @@ export interface ShellOptions {
   preloadScript: string
   /** Render without the GPU (the application always asks for this). */
   disableGpu?: boolean
+  /** PNG shown as every window's icon where the desktop shows one; a window's own `icon` wins. */
+  icon?: string
 }

@@ -31,6 +31,7 @@ function call<T>(fn: (cb: (err: any, value: T) => void) => void): Promise<T> {
 
 export class X11Desktop {
   private atoms = new Map<string, number>()
+  private identities = new Map<number, Map<number, { type: number; format: 8 | 32; data: Buffer }>>()
   private grabs = new Map<string, { chord: KeyChord; keycode: number; callback: () => void }>()
   private activeWindow = 0
   private activeListeners = new Set<(window: number) => void>()
@@ -185,13 +186,39 @@ export class X11Desktop {
 
   /**
    * Who the window is to task bars, switchers and docks: WM_CLASS (instance and class name)
-   * and _NET_WM_ICON (see icon.ts for the words).
+   * and _NET_WM_ICON (see icon.ts for the words). The browser sets both again when its page
+   * changes, so they are watched and put back whenever they differ.
    */
   async setIdentity(window: number, identity: { instance: string; className: string; icon: number[] | null }): Promise<void> {
-    const wmClass = Buffer.from(`${identity.instance}\0${identity.className}\0`, 'latin1')
-    this.X.ChangeProperty(0, window, await this.atom('WM_CLASS'), await this.atom('STRING'), 8, wmClass)
-    if (identity.icon) this.X.ChangeProperty(0, window, await this.atom('_NET_WM_ICON'), await this.atom('CARDINAL'), 32, identity.icon)
+    const wanted = new Map<number, { type: number; format: 8 | 32; data: Buffer }>()
+    wanted.set(await this.atom('WM_CLASS'), { type: await this.atom('STRING'), format: 8, data: Buffer.from(`${identity.instance}\0${identity.className}\0`, 'latin1') })
+    if (identity.icon) {
+      const data = Buffer.alloc(identity.icon.length * 4)
+      identity.icon.forEach((word, i) => data.writeUInt32LE(word >>> 0, i * 4))
+      wanted.set(await this.atom('_NET_WM_ICON'), { type: await this.atom('CARDINAL'), format: 32, data })
+    }
+    this.identities.set(window, wanted)
+    this.X.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE })
+    for (const [atom, value] of wanted) this.X.ChangeProperty(0, window, atom, value.type, value.format, value.data)
     await this.sync()
+  }
+
+  /** The window has gone: its identity is no longer watched. */
+  forgetIdentity(window: number): void {
+    this.identities.delete(window)
+  }
+
+  private async restoreIdentity(window: number, atom: number): Promise<void> {
+    const value = this.identities.get(window)?.get(atom)
+    if (!value) return
+    try {
+      const now = await call<any>((cb) => this.X.GetProperty(0, window, atom, ANY_PROPERTY_TYPE, 0, 1 << 20, cb))
+      if (now.type === value.type && Buffer.compare(Buffer.from(now.data), value.data) === 0) return
+      this.X.ChangeProperty(0, window, atom, value.type, value.format, value.data)
+    } catch {
+      // The window has gone.
+      this.identities.delete(window)
+    }
   }
 
   sync(): Promise<void> {
@@ -286,7 +313,9 @@ export class X11Desktop {
   }
 
   private onEvent(event: any): void {
-    if (event.name === 'PropertyNotify' && event.wid === this.root && event.atom === this.atoms.get('_NET_ACTIVE_WINDOW')) {
+    if (event.name === 'PropertyNotify' && this.identities.has(event.wid)) {
+      void this.restoreIdentity(event.wid, event.atom)
+    } else if (event.name === 'PropertyNotify' && event.wid === this.root && event.atom === this.atoms.get('_NET_ACTIVE_WINDOW')) {
       void this.readActiveWindow().then((window) => {
         if (window === this.activeWindow) return
         this.activeWindow = window

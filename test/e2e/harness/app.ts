@@ -45,6 +45,8 @@ export interface LaunchOptions {
   settings?: Record<string, string>
   /** The program to start instead of out/main/index.js: node's arguments. */
   entry?: string[]
+  /** The folder the application is started from (default: the repository). */
+  cwd?: string
   /** Wait until the windows have loaded their pages (default true). */
   waitForReady?: boolean
 }
@@ -142,7 +144,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     ...options.env,
   }
   const child = spawn(process.execPath, options.entry ?? [join(REPO_ROOT, 'out', 'main', 'index.js')], {
-    cwd: REPO_ROOT,
+    cwd: options.cwd ?? REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
     // Its own process group, so that close() can end the browser with it.

@@ -94,6 +94,18 @@ export async function windowState(windowId: string): Promise<string[]> {
   return [...out.matchAll(/_NET_WM_STATE_[A-Z_]+/g)].map((m) => m[0])
 }
 
+/** WM_CLASS as xprop reads it: the instance name, then the class name. */
+export async function windowClass(windowId: string): Promise<string[]> {
+  const out = await run('xprop', ['-id', windowId, 'WM_CLASS'])
+  return [...out.matchAll(/"([^"]*)"/g)].map((m) => m[1])
+}
+
+/** The sizes of the images in _NET_WM_ICON, as xprop lists them ("16x16"). */
+export async function iconSizes(windowId: string): Promise<string[]> {
+  const out = await run('xprop', ['-id', windowId, '_NET_WM_ICON'])
+  return [...out.matchAll(/Icon \((\d+) x (\d+)\)/g)].map((m) => `${m[1]}x${m[2]}`)
+}
+
 export async function clipboardText(): Promise<string> {
   return run('xsel', ['--clipboard', '--output'])
 }

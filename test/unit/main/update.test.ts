@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { packageVersion } from '../../../src/shell/system'
 import { closeDatabase, getSetting, setSetting } from '../../../src/main/database'
 import {
   MAX_CHECKS_PER_DAY,
@@ -14,7 +15,6 @@ import {
   checkForUpdate,
   clearUpdateCache,
   configureUpdateCheck,
-  getAppVersion,
   getCachedUpdateInfo,
   isNewerVersion,
   recordCheck,
@@ -66,12 +66,12 @@ afterEach(() => {
 })
 
 describe('constants and version', () => {
-  it('has the build constants and the package version', () => {
+  it('has the build constants, and the running version is the package version', () => {
     expect(new URL(VERSION_URL).protocol).toBe('https:')
     expect(new URL(VERSION_URL).pathname).toBe('/version.json')
     expect(MAX_CHECKS_PER_DAY).toBe(3)
     expect(UPDATE_TIMEOUT_MS).toBe(10_000)
-    expect(getAppVersion()).toBe('1.5.0')
+    expect(packageVersion()).toBe('1.5.0')
   })
 
   it.each<[string, string, boolean]>([

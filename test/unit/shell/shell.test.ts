@@ -72,6 +72,7 @@ describe('the browser', () => {
     expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/d/browser', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync', '--disable-component-update']))
     expect(args.join(' ')).not.toMatch(/remote-debugging-port|enable-automation|disable-popup-blocking|headless/)
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0)
+    expect(browserArgs({ executable: 'chromium', profileDir: '/d', disableGpu: true, x11: true, windowClass: 'Quillery' })).toContain('--class=Quillery')
   })
 
   test('is found from QUILLERY_BROWSER, else on PATH; none found names what to install', () => {
