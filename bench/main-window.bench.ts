@@ -1,7 +1,8 @@
 // The main window on a project of 5,000 prompts (1,000 in the root, among them one of 100 KB,
 // and 4 groups of 1,000; bodies of about 2 KB), in the running application, each beside the
 // store's `getPrompts` of that project timed in this process between the runs:
-//   1. a real click on the project in the project column → its rows drawn (aim ≤ 2× `getPrompts`);
+//   1. a real click on the project in the project column → the prompt column drawn full of its
+//      rows (aim ≤ 2× `getPrompts`); the time until all 1,000 root rows are in the page beside it;
 //   2. Ctrl+S on the 100 KB prompt after a one-key edit → saved and the list reloaded and drawn
 //      (aim ≤ 2.5× `getPrompts`).
 // Both are timed inside the page: from the input event's own time stamp to the frame after the
@@ -41,13 +42,22 @@ function generate(root: string): { large: string; small: string } {
 
 /**
  * Installed before a click: the click's time stamp, then the first frame after the one in which
- * the given rows are all in the page.
+ * the column was full of the project's rows (what the eye sees), and the same for all of them
+ * in the page (what the list holds, drawn or scrolled to).
  */
 const clickProbe = (rows: number, groups: number) => `(() => {
-  const probe = window.__benchProbe = { at: 0, drawnAt: 0 }
+  const probe = window.__benchProbe = { at: 0, drawnAt: 0, fullAt: 0 }
   document.addEventListener('click', (event) => { probe.at = event.timeStamp }, { capture: true, once: true })
+  const columnFull = () => {
+    const rowsShown = document.querySelectorAll('[data-testid="root-zone"] > button')
+    if (${GROUP_CARDS} !== ${groups} || rowsShown.length === 0) return false
+    const column = document.querySelector('[data-testid="root-zone"]').parentElement.getBoundingClientRect()
+    return rowsShown.length === ${rows} || rowsShown[rowsShown.length - 1].getBoundingClientRect().top >= column.bottom
+  }
   const check = () => {
-    if (probe.at && ${ROOT_ROWS} === ${rows} && ${GROUP_CARDS} === ${groups}) requestAnimationFrame(() => { probe.drawnAt = performance.now() })
+    if (!probe.at) return requestAnimationFrame(check)
+    if (!probe.fullAt && columnFull()) requestAnimationFrame(() => { probe.fullAt = performance.now() })
+    if (${ROOT_ROWS} === ${rows} && ${GROUP_CARDS} === ${groups}) requestAnimationFrame(() => { probe.drawnAt = performance.now() })
     else requestAnimationFrame(check)
   }
   requestAnimationFrame(check)
@@ -76,10 +86,15 @@ function timeGetPrompts(project: string): number {
   return performance.now() - start
 }
 
-async function probeTime(app: Awaited<ReturnType<Harness['app']['launchApp']>>): Promise<number> {
+interface Probe {
+  at: number
+  drawnAt: number
+  fullAt?: number
+}
+
+async function probed(app: Awaited<ReturnType<Harness['app']['launchApp']>>): Promise<Probe> {
   await app.waitFor(PAGE, 'window.__benchProbe.drawnAt > 0', 60_000)
-  const probe = await app.evaluate<{ at: number; drawnAt: number }>(PAGE, 'window.__benchProbe')
-  return probe.drawnAt - probe.at
+  return app.evaluate<Probe>(PAGE, 'window.__benchProbe')
 }
 
 async function appFigures(harness: Harness, library: { large: string; small: string }): Promise<Record<string, string>> {
@@ -87,13 +102,16 @@ async function appFigures(harness: Harness, library: { large: string; small: str
   try {
     await app.waitFor(PAGE, `document.querySelectorAll('aside li.project-row').length === 2`, 30_000)
     const clicks: number[] = []
+    const fullColumns: number[] = []
     const clickStores: number[] = []
     for (let run = 0; run < RUNS; run++) {
       await app.click(PAGE, 'aside li.project-row:nth-child(2) button')
       await app.waitFor(PAGE, `${ROOT_ROWS} === 5 && ${GROUP_CARDS} === 0`, 30_000)
       await app.evaluate(PAGE, clickProbe(PER_FOLDER, GROUPS))
       await app.click(PAGE, 'aside li.project-row:nth-child(1) button')
-      clicks.push(await probeTime(app))
+      const probe = await probed(app)
+      clicks.push(probe.drawnAt - probe.at)
+      fullColumns.push(probe.fullAt! - probe.at)
       clickStores.push(timeGetPrompts(library.large))
     }
 
@@ -107,16 +125,19 @@ async function appFigures(harness: Harness, library: { large: string; small: str
       await app.waitFor(PAGE, `!${SAVE_BUTTON}.disabled`, 30_000)
       await app.evaluate(PAGE, SAVE_PROBE)
       await app.key('ctrl+s')
-      saves.push(await probeTime(app))
+      const probe = await probed(app)
+      saves.push(probe.drawnAt - probe.at)
       saveStores.push(timeGetPrompts(library.large))
     }
 
-    const click = median(clicks)
+    const click = median(fullColumns)
+    const whole = median(clicks)
     const save = median(saves)
     const clickStore = median(clickStores)
     const saveStore = median(saveStores)
     return {
-      'click a project of 5,000 prompts → rows drawn (median)': ms(click),
+      'click a project of 5,000 prompts → its column of rows drawn (median)': ms(click),
+      '  all its 1,000 root rows in the page (median)': ms(whole),
       '  getPrompts of that project here, between the clicks (median)': ms(clickStore),
       '  ratio of the click to getPrompts': ratioFigure(click / clickStore, AIM_CLICK_RATIO),
       'Ctrl+S on a 100 KB prompt → saved, list reloaded and drawn (median)': ms(save),

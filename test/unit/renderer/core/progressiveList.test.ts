@@ -1,0 +1,62 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, test } from 'vitest'
+import { defineComponent, h, nextTick, shallowRef } from 'vue'
+import { FIRST_ROWS, ROWS_PER_FRAME, useProgressiveList } from '@renderer/composables/useProgressiveList'
+
+const rows = (count: number, tag = 'r') => Array.from({ length: count }, (_, i) => `${tag}${i}`)
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)))
+
+/** A list drawn through the composable; answers how many rows are in the page after each step. */
+function drawnList(initial: string[]) {
+  const list = shallowRef(initial)
+  const wrapper = mount(
+    defineComponent(() => {
+      const shown = useProgressiveList(list)
+      return () => h('ul', shown.value.map((row) => h('li', { key: row }, row)))
+    }),
+  )
+  return { list, drawn: () => wrapper.findAll('li').length, wrapper }
+}
+
+async function framesUntilWhole(drawn: () => number, length: number): Promise<number[]> {
+  const seen = [drawn()]
+  while (seen[seen.length - 1] < length && seen.length < 100) {
+    await frame()
+    await nextTick()
+    seen.push(drawn())
+  }
+  return seen
+}
+
+describe('a long list is drawn a screenful first, then whole in the next frames', () => {
+  test('a short list is drawn whole at once', () => {
+    const { drawn } = drawnList(rows(FIRST_ROWS))
+    expect(drawn()).toBe(FIRST_ROWS)
+  })
+
+  test('a long list grows frame by frame to its full length, in order', async () => {
+    const { drawn, wrapper } = drawnList(rows(1000))
+    const seen = await framesUntilWhole(drawn, 1000)
+    expect(seen[0]).toBe(FIRST_ROWS)
+    expect(seen.at(-1)).toBe(1000)
+    expect(seen.slice(1, -1).every((count, i) => count === seen[i] + ROWS_PER_FRAME)).toBe(true)
+    expect(wrapper.findAll('li').map((li) => li.text())).toEqual(rows(1000))
+  })
+
+  test('a reload of a whole list stays whole; a shorter list lets the next long one start small', async () => {
+    const { list, drawn } = drawnList(rows(1000))
+    await framesUntilWhole(drawn, 1000)
+    list.value = rows(1000, 'reloaded')
+    await nextTick()
+    expect(drawn()).toBe(1000)
+    list.value = rows(999, 'one deleted')
+    await nextTick()
+    expect(drawn()).toBe(999)
+    list.value = []
+    await nextTick()
+    list.value = rows(800, 'other project')
+    await nextTick()
+    expect(drawn()).toBe(FIRST_ROWS)
+    expect((await framesUntilWhole(drawn, 800)).at(-1)).toBe(800)
+  })
+})
