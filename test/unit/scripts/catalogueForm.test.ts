@@ -114,7 +114,7 @@ describe.each(CODES)('%s window texts', (code) => {
 })
 
 describe('texts the screens rely on', () => {
-  const quoted = { fr: ['« ', ' »'], uk: ['«', '»'], ja: ['「', '」'], 'zh-TW': ['「', '」'] } as Record<string, [string, string]>
+  const quoted = { fr: ['«\u202f', '\u202f»'], uk: ['«', '»'], ja: ['「', '」'], 'zh-TW': ['「', '」'] } as Record<string, [string, string]>
 
   test.each(CODES)('%s: the main process quotes names in the manner of the language', (code) => {
     const [open, close] = quoted[code] ?? ['"', '"']
@@ -123,7 +123,7 @@ describe('texts the screens rely on', () => {
   })
 
   test.each([
-    { code: 'fr', key: 'error.promptExists', text: 'Le prompt « {name} » existe déjà' },
+    { code: 'fr', key: 'error.promptExists', text: 'Le prompt «\u202f{name}\u202f» existe déjà' },
     { code: 'ja', key: 'error.promptExists', text: 'プロンプト「{name}」は既に存在します' },
   ])('$code main process $key reads "$text"', ({ code, key, text }) => {
     expect(texts(MAIN, code).get(key)).toBe(text)
@@ -137,6 +137,32 @@ describe('texts the screens rely on', () => {
     const differing = errorKeys.filter((key) => windows.get(key) !== main.get(key))
     if (code === 'de' || code === 'es') expect(differing).toEqual([])
     else expect(differing.length).toBeGreaterThan(0)
+  })
+
+  // French sets a narrow no-break space before the high signs and inside guillemets, so a sign never
+  // starts a line of its own when the text wraps; a plain or missing space there is the fault.
+  test.each([MAIN, WINDOWS])('fr in %s: high punctuation and guillemets hold a narrow no-break space', (folder) => {
+    for (const [key, value] of texts(folder, 'fr')) {
+      const text = value as string
+      expect(text.match(/[^\u202f][!?;:»]|^[!?;:»]/g) ?? [], key).toEqual([])
+      expect(text.match(/«[^\u202f]|«$/g) ?? [], key).toEqual([])
+    }
+  })
+
+  // Removing a project takes it off the list; deleting erases files. The project-removal dialog shows
+  // both (its button and the "also delete the folder" box), so no language may word them alike.
+  const REMOVING = ['common.remove', 'common.removing', 'project.deleteTitle', 'project.removeAction', 'project.deleteConfirm']
+  test.each(CODES)('%s: removing from the list is worded apart from deleting from the disk', (code) => {
+    const windows = texts(WINDOWS, code)
+    const word = (key: string) => windows.get(key) as string
+    expect(word('common.remove')).not.toBe(word('common.delete'))
+    expect(word('common.removing')).not.toBe(word('common.deleting'))
+    const deleteWord = word('common.delete').toLocaleLowerCase(code)
+    for (const key of REMOVING) expect(word(key).toLocaleLowerCase(code), key).not.toContain(deleteWord)
+  })
+
+  test('ko: the Window menu uses the desktop word for a window', () => {
+    expect(texts(MAIN, 'ko').get('menu.window')).toBe('창')
   })
 
   test.each(['it', 'hi'])('%s: the unsaved-changes discard button reads like cancel', (code) => {
