@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { LANGUAGES } from '../../../scripts/translations/languages'
 import { launchApp, REPO_ROOT } from '../harness/app'
 import { mouseMove, pointer } from '../harness/x11'
 
@@ -34,6 +35,25 @@ function makeLibrary(): { root: string; project: string; taken: string } {
 
 const settingsVisible = `(() => { const s = document.querySelector('select'); return !!s && s.offsetParent !== null })()`
 
+/** Opens the settings dialog (labelled in the current language) and picks another language there. */
+async function chooseLanguage(app: App, current: string, code: string): Promise<void> {
+  await app.click(PAGE, `button[aria-label="${windowTexts(current).tooltip.settings}"]`)
+  await app.waitFor(PAGE, settingsVisible)
+  await app.evaluate(
+    PAGE,
+    `(() => { const s = document.querySelector('select'); s.value = ${JSON.stringify(code)}; s.dispatchEvent(new Event('change', { bubbles: true })) })()`,
+  )
+  // Two languages may share the dialog's title (Japanese and Traditional Chinese do): wait for its button too.
+  const texts = windowTexts(code)
+  await app.waitFor(PAGE, `[...document.querySelectorAll('h2')].some((h) => h.textContent.trim() === ${JSON.stringify(texts.settings.title)})`)
+  await app.waitFor(PAGE, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === ${JSON.stringify(texts.common.close)})`)
+}
+
+async function closeSettings(app: App, code: string): Promise<void> {
+  await app.clickText(PAGE, windowTexts(code).common.close)
+  await app.waitFor(PAGE, `!${settingsVisible}`)
+}
+
 describe('switching languages in the settings dialog', () => {
   let app: App
   let library: ReturnType<typeof makeLibrary>
@@ -51,15 +71,8 @@ describe('switching languages in the settings dialog', () => {
   test('each language replaces every text of the screen, and the main process answers in it too', async () => {
     let current = 'en'
     for (const code of ['ja', 'hi', 'fr', 'zh-TW', 'ru', 'en']) {
-      const before = windowTexts(current)
       const texts = windowTexts(code)
-      await app.click(PAGE, `button[aria-label="${before.tooltip.settings}"]`)
-      await app.waitFor(PAGE, settingsVisible)
-      await app.evaluate(
-        PAGE,
-        `(() => { const s = document.querySelector('select'); s.value = ${JSON.stringify(code)}; s.dispatchEvent(new Event('change', { bubbles: true })) })()`,
-      )
-      await app.waitFor(PAGE, `[...document.querySelectorAll('h2')].some((h) => h.textContent.trim() === ${JSON.stringify(texts.settings.title)})`)
+      await chooseLanguage(app, current, code)
 
       // The text as written, before any capitalisation by the style sheet.
       const shown = await app.evaluate<string>(PAGE, 'document.body.textContent')
@@ -85,8 +98,7 @@ describe('switching languages in the settings dialog', () => {
       )
       expect(message).toContain(mainTexts(code).error.folderExists.replace('{path}', library.taken))
 
-      await app.clickText(PAGE, texts.common.close)
-      await app.waitFor(PAGE, `!${settingsVisible}`)
+      await closeSettings(app, code)
       current = code
     }
   })
@@ -121,5 +133,67 @@ describe.each(['hi', 'ja'])('starting in %s', (code) => {
     const shown = await app.evaluate<string>(PAGE, 'document.body.textContent')
     for (const key of RAW_KEYS) expect(shown).not.toContain(key)
     await app.screenshot(PAGE, `languages-start-${code}`)
+  })
+})
+
+// Each column of the main window scrolls up and down only: every element of a column that the user
+// could scroll sideways (the column itself or one of its scrolling lists) holds its content within its
+// width. A hidden tooltip counts: the browser gives it room to scroll to all the same.
+const sidewaysOverflow = `(() => {
+  const columns = [...document.querySelector('#app > div').children]
+  const found = []
+  columns.forEach((column, index) => {
+    for (const element of [column, ...column.querySelectorAll('*')]) {
+      const overflowX = getComputedStyle(element).overflowX
+      if (overflowX !== 'auto' && overflowX !== 'scroll') continue
+      if (element.scrollWidth > element.clientWidth) {
+        found.push('column ' + index + ' ' + element.tagName.toLowerCase() + '.' + [...element.classList].join('.') + ': ' + element.scrollWidth + ' > ' + element.clientWidth)
+      }
+    }
+  })
+  return found
+})()`
+
+describe('the columns in every language', () => {
+  let app: App
+  let library: ReturnType<typeof makeLibrary>
+
+  beforeAll(async () => {
+    library = makeLibrary()
+    for (const group of ['writing', 'code-review', 'a-group-name-long-enough-to-be-cut-short-in-the-list']) {
+      mkdirSync(join(library.project, group))
+      writeFileSync(join(library.project, group, `${group} checklist.prompt.md`), 'Check {{topic}}')
+    }
+    app = await launchApp({ projects: [library.project], settings: { locale: 'en' } })
+  })
+
+  afterAll(async () => {
+    await app?.close()
+    rmSync(library.root, { recursive: true, force: true })
+  })
+
+  test('no column scrolls sideways, with the project\'s groups open and a prompt shown', async () => {
+    const at = await pointer()
+    await mouseMove(at.x === 1 ? 2 : 1, 1)
+    await app.clickText(PAGE, 'Notes')
+    await app.waitFor(PAGE, `document.querySelectorAll('[data-testid="group-card"]').length === 3`)
+    await app.evaluate(PAGE, `document.querySelectorAll('.group-header').forEach((header) => header.click())`)
+    await app.waitFor(PAGE, `document.querySelectorAll('.group-header[aria-expanded="true"]').length === 3`)
+    await app.clickText(PAGE, 'First')
+    await app.waitFor(PAGE, `document.querySelector('.cm-content')?.textContent.includes('Hello')`)
+
+    let current = 'en'
+    const found: Record<string, string[]> = {}
+    for (const { code } of LANGUAGES) {
+      if (code !== current) {
+        await chooseLanguage(app, current, code)
+        await closeSettings(app, code)
+        current = code
+      }
+      const overflow = await app.evaluate<string[]>(PAGE, sidewaysOverflow)
+      if (overflow.length > 0) found[code] = overflow
+      if (code === 'de') await app.screenshot(PAGE, 'languages-columns-de')
+    }
+    expect(found).toEqual({})
   })
 })
