@@ -60,6 +60,15 @@ export const usePromptsStore = defineStore('prompts', () => {
   }
 
   async function loadPrompts(): Promise<void> {
+    await reloadLists()
+  }
+
+  /**
+   * Reloads the lists. `follow` gives the selected prompt's new path after a rename or a move; it
+   * is set together with the new lists, so the prompt view never finds the selection missing and
+   * the edit buffers stay with their prompt.
+   */
+  async function reloadLists(follow?: (path: string) => string): Promise<void> {
     const project = projectPath()
     if (!project) {
       prompts.value = []
@@ -77,8 +86,14 @@ export const usePromptsStore = defineStore('prompts', () => {
       prompts.value = []
       groups.value = []
     } finally {
+      if (follow && selectedPromptPath.value) selectedPromptPath.value = follow(selectedPromptPath.value)
       isLoading.value = false
     }
+  }
+
+  /** Maps the path of exactly this prompt to its new one. */
+  function samePrompt(from: string, to: string): (path: string) => string {
+    return (path) => (path === from ? to : path)
   }
 
   function applyNotes(notes: PromptNotes | null): void {
@@ -152,8 +167,7 @@ export const usePromptsStore = defineStore('prompts', () => {
 
   async function renamePrompt(promptPath: string, newName: string): Promise<Prompt> {
     const prompt = await api.renamePrompt(promptPath, newName)
-    if (selectedPromptPath.value === promptPath) selectedPromptPath.value = prompt.path
-    await loadPrompts()
+    await reloadLists(samePrompt(promptPath, prompt.path))
     return prompt
   }
 
@@ -161,8 +175,7 @@ export const usePromptsStore = defineStore('prompts', () => {
     const project = projectPath()
     if (!project) return null
     const prompt = await api.movePrompt(promptPath, targetFolder(targetGroupPath, project))
-    await loadPrompts()
-    if (selectedPromptPath.value === promptPath) selectedPromptPath.value = prompt.path
+    await reloadLists(samePrompt(promptPath, prompt.path))
     return prompt
   }
 
@@ -176,7 +189,11 @@ export const usePromptsStore = defineStore('prompts', () => {
 
   async function renameGroup(groupPath: string, newName: string): Promise<Group> {
     const group = await api.renameGroup(groupPath, newName)
-    await loadPrompts()
+    // The selected prompt inside the group moves with it, its unsaved edits included.
+    await reloadLists((path) => {
+      const separator = path.charAt(groupPath.length)
+      return path.startsWith(groupPath) && (separator === '/' || separator === '\\') ? group.path + path.slice(groupPath.length) : path
+    })
     return group
   }
 

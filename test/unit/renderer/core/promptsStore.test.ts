@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { isProxy } from 'vue'
+import { isProxy, watch } from 'vue'
 import { useProjectsStore } from '@renderer/stores/projects'
 import { usePromptsStore } from '@renderer/stores/prompts'
 import type { Group, Prompt, ProjectPrompts } from '@renderer/types'
@@ -153,32 +153,64 @@ describe('selection and buffers', () => {
     expect(api.getPromptCounts).toHaveBeenCalledTimes(1)
   })
 
-  test('rename moves the selection before the reload, move after it', async () => {
+  /** Records whether the selected prompt could be found, each time the window would draw anew. */
+  function watchSelectionFound(store: ReturnType<typeof usePromptsStore>): boolean[] {
+    const found: boolean[] = []
+    watch(() => store.selectedPrompt, (selected) => found.push(selected !== null))
+    return found
+  }
+
+  test('rename and move carry the selection to the new path together with the new lists', async () => {
     const store = await loadedStore()
     await store.selectPrompt(rootA.path)
     const renamed = prompt(`${project}/renamed.prompt.md`)
+    const moved = prompt(`${project}/drafts/renamed.prompt.md`)
     const seen: Array<string | null> = []
+    const found = watchSelectionFound(store)
+    api.renamePrompt.mockResolvedValue(renamed)
     api.getPrompts.mockImplementation(async () => {
       seen.push(store.selectedPromptPath)
-      return listing
+      return { prompts: [renamed, rootB], groups: [drafts] }
     })
-    api.renamePrompt.mockResolvedValue(renamed)
     await store.renamePrompt(rootA.path, 'renamed')
-    api.movePrompt.mockResolvedValue(grouped)
-    await store.movePrompt(renamed.path, '')
-    expect(api.movePrompt).toHaveBeenCalledWith(renamed.path, project)
-    expect(seen).toEqual([renamed.path, renamed.path])
-    expect(store.selectedPromptPath).toBe(grouped.path)
+    expect(store.selectedPromptPath).toBe(renamed.path)
+    api.movePrompt.mockResolvedValue(moved)
+    api.getPrompts.mockImplementation(async () => {
+      seen.push(store.selectedPromptPath)
+      return { prompts: [rootB], groups: [{ ...drafts, prompts: [grouped, other, moved] }] }
+    })
+    await store.movePrompt(renamed.path, drafts.path)
+    expect(api.movePrompt).toHaveBeenCalledWith(renamed.path, drafts.path)
+    expect(seen).toEqual([rootA.path, renamed.path])
+    expect(store.selectedPromptPath).toBe(moved.path)
+    expect(found.length > 0 && found.every(Boolean)).toBe(true)
   })
 
-  test('renaming the group of the selected prompt leaves the old path selected', async () => {
+  test('renaming the group of the selected prompt carries the selection and its unsaved edits along', async () => {
     const store = await loadedStore()
     await store.selectPrompt(grouped.path)
-    api.renameGroup.mockResolvedValue({ ...drafts, name: 'final', path: `${project}/final` })
-    api.getPrompts.mockResolvedValue({ prompts: [rootA], groups: [{ name: 'final', path: `${project}/final`, prompts: [] }] })
+    store.editContent = 'x edited'
+    store.editNotes = 'new notes'
+    const found = watchSelectionFound(store)
+    const renamedGrouped = prompt(`${project}/final/code.prompt.md`, 'x')
+    api.renameGroup.mockResolvedValue({ name: 'final', path: `${project}/final`, prompts: [renamedGrouped] })
+    api.getPrompts.mockResolvedValue({ prompts: [rootA], groups: [{ name: 'final', path: `${project}/final`, prompts: [renamedGrouped] }] })
     await store.renameGroup(drafts.path, 'final')
-    expect(store.selectedPromptPath).toBe(grouped.path)
-    expect(store.selectedPrompt).toBeNull()
+    expect(store.selectedPromptPath).toBe(renamedGrouped.path)
+    expect(store.selectedPrompt).toEqual(renamedGrouped)
+    expect([store.editContent, store.editNotes, store.hasUnsavedContent, store.hasUnsavedNotes]).toEqual(['x edited', 'new notes', true, true])
+    expect(found.length > 0 && found.every(Boolean)).toBe(true)
+  })
+
+  test('renaming another group, or one whose name merely begins the same, leaves the selection', async () => {
+    const store = await loadedStore()
+    const lookalike = prompt(`${project}/drafts-old/code.prompt.md`)
+    api.getPrompts.mockResolvedValue({ prompts: [rootA], groups: [drafts, { name: 'drafts-old', path: `${project}/drafts-old`, prompts: [lookalike] }] })
+    await store.loadPrompts()
+    await store.selectPrompt(lookalike.path)
+    api.renameGroup.mockResolvedValue({ name: 'final', path: `${project}/final`, prompts: [] })
+    await store.renameGroup(drafts.path, 'final')
+    expect(store.selectedPromptPath).toBe(lookalike.path)
   })
 
   test('a failed rename rejects with the prefixed error and changes nothing', async () => {
