@@ -384,6 +384,33 @@ describe('dialog flows', () => {
     expect(remove.disabled).toBe(false)
   })
 
+  test('another project\'s edit and removal act on that project; the selection and the prompt column stay', async () => {
+    const beta = { name: 'Beta', path: '/lib/Beta' }
+    fake.getProjects.mockResolvedValue([{ name: 'Alpha', path: PROJECT }, beta])
+    await useProjectsStore().loadProjects()
+    fake.renameProject.mockResolvedValue({ name: 'Gamma', path: beta.path })
+    emit({ type: 'project:edit', projectPath: beta.path })
+    await flushPromises()
+    expect(wrapper.findComponent(ProjectEditModal).props('project')).toEqual(beta)
+    wrapper.findComponent(ProjectEditModal).vm.$emit('save', 'Gamma')
+    await flushPromises()
+    expect(fake.renameProject).toHaveBeenCalledWith(beta.path, 'Gamma')
+
+    emit({ type: 'project:delete', projectPath: beta.path })
+    await flushPromises()
+    expect(wrapper.findComponent(ProjectDeleteModal).props('project')).toEqual(beta)
+    wrapper.findComponent(ProjectDeleteModal).vm.$emit('confirm', false)
+    await flushPromises()
+    expect(fake.deleteProject).toHaveBeenCalledWith(beta.path, false)
+    expect(useProjectsStore().selectedProjectPath).toBe(PROJECT)
+    expect(usePromptsStore().prompts.map((listed) => listed.name)).toEqual(['empty', 'first', 'second'])
+
+    // The header's menu names no project: the selected one.
+    emit({ type: 'project:delete' })
+    await flushPromises()
+    expect(wrapper.findComponent(ProjectDeleteModal).props('project')).toEqual({ name: 'Alpha', path: PROJECT })
+  })
+
   test('prompt create passes a null group as the project root and a group path as that folder', async () => {
     fake.createPrompt.mockImplementation(async (folder, name) => prompt(name, '', folder))
     wrapper.findComponent(PromptCreateModal).vm.$emit('create', 'a', null, 'image')

@@ -99,15 +99,15 @@ describe('selecting', () => {
   test.each([
     ['edit', 'project:edit'],
     ['delete', 'project:delete'],
-  ])('menu answer %s selects that project at once and sends %s', async (answer, type) => {
+  ])('menu answer %s sends %s for that project and leaves the selection as it was', async (answer, type) => {
     await showProjects()
     useProjectsStore().selectProject('/lib/A')
     window.api.showContextMenu.mockResolvedValue(answer)
     await row('C').get('button').trigger('contextmenu')
     await settle()
     expect(window.api.showContextMenu.mock.calls[0][0].map((item) => item.label)).toEqual(['Edit', 'Delete'])
-    expect(useProjectsStore().selectedProjectPath).toBe('/lib/C')
-    expect(row('C').get('button').attributes('aria-current')).toBe('true')
+    expect(useProjectsStore().selectedProjectPath).toBe('/lib/A')
+    expect(row('A').get('button').attributes('aria-current')).toBe('true')
     expect(window.events).toEqual([{ type, projectPath: '/lib/C' }])
     expect(window.api.folderExists).not.toHaveBeenCalled()
   })
