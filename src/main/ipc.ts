@@ -112,13 +112,28 @@ function deleteProject(projectPath: string, deleteFolder = false): void {
   filesystem.deleteProject(projectPath)
 }
 
+/**
+ * The stored project paths as the windows last listed them. Another instance on the same state folder
+ * may add a project after that; a reorder from a window that never saw it must not drop it.
+ */
+let listedProjects: ReadonlySet<string> = new Set()
+
+function getProjects(): Project[] {
+  const paths = database.getAllProjects()
+  listedProjects = new Set(paths)
+  return paths.flatMap((p) => projectOf(p) ?? [])
+}
+
 function reorderProjects(orderedPaths: string[]): void {
   if (!Array.isArray(orderedPaths)) throw new Error('The project order must be a list of paths')
-  const known = new Set(database.getAllProjects())
+  const stored = database.getAllProjects()
+  const known = new Set(stored)
   // Reordering may drop paths but never brings a new folder into the library.
   const unknown = orderedPaths.find((p) => !known.has(p))
   if (unknown !== undefined) throw new PathRefusedError(`Refused: ${String(unknown)} is not a project of the library`)
-  database.reorderProjects(orderedPaths)
+  const ordered = new Set(orderedPaths)
+  const unseen = stored.filter((p) => !listedProjects.has(p) && !ordered.has(p))
+  database.reorderProjects([...orderedPaths, ...unseen])
 }
 
 async function showContextMenu(items: ContextMenuItem[]): Promise<string | null> {
@@ -144,7 +159,7 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
     database.setSetting(key, value)
   },
 
-  getProjects: () => database.getAllProjects().flatMap((p) => projectOf(p) ?? []),
+  getProjects,
   createProject: (projectPath, name) => {
     assertNewProjectPath(projectPath)
     assertText(name, 'The project name')

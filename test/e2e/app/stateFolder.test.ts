@@ -1,6 +1,6 @@
 // The application-state folder as the real application meets it: two instances running on one
 // folder keep each other's changes, and a folder that cannot be written ends the start in one line.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -50,7 +50,8 @@ describe('two instances on one state folder', () => {
     await openProject(second, delta, 'Delta')
     await second.evaluate('index', `api.setSetting('lastProjectFolder', ${JSON.stringify(lib.root)})`)
 
-    // What each instance holds follows the stored document.
+    // What each instance holds follows the stored document; its list shows it at the next reload.
+    await second.waitFor('index', sidebarShows('Gamma'))
     expect(await second.evaluate<string[]>('index', `api.getProjects().then((ps) => ps.map((p) => p.name))`)).toEqual(['Alpha', 'Beta', 'Gamma', 'Delta'])
     expect(await first.evaluate('index', `api.getSetting('lastProjectFolder')`)).toBe(lib.root)
 
@@ -83,12 +84,16 @@ describe('a state folder that cannot be written', () => {
   // Root writes into any folder: the read-only case runs with the rights of "nobody".
   const dropRights = asRoot ? ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'] : []
 
-  test.each([
+  test.for([
     ['lies below a regular file', 'a-file/Quillery', [], 'ENOTDIR'],
     ['is read-only', 'read-only', dropRights, 'EACCES'],
-  ])('ends the start with one line naming it when it %s, status 1', async (_label, relative, prefix, code) => {
+  ] as const)('ends the start with one line naming it when it %s, status 1', async ([, relative, prefix, code], context) => {
     const dataDir = join(root, relative)
     const command = [...prefix, process.execPath, join(REPO_ROOT, 'out', 'main', 'index.js')]
+    // A checkout in a folder that "nobody" cannot enter (root's home) leaves no way to drop rights here.
+    if (prefix.length > 0 && spawnSync(command[0], [...command.slice(1, -1), '-e', `require('fs').accessSync(${JSON.stringify(command.at(-1))})`]).status !== 0) {
+      context.skip('the application cannot be read with the rights of "nobody" from this checkout')
+    }
     const result = await new Promise<{ status: number | null; stderr: string; stdout: string }>((resolve) => {
       const child = spawn(command[0], command.slice(1), {
         cwd: REPO_ROOT,

@@ -2,9 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, test } from 'vitest'
+import { writeFileAtomicSync } from '../../../src/main/atomicWrite'
 import { addProject, closeDatabase, getAllProjects } from '../../../src/main/database'
 import { initMainI18n } from '../../../src/main/i18n'
 import { folderExists, joinPath, mainHandlers, toContextMenuEntries } from '../../../src/main/ipc'
+import type { Project } from '../../../src/shared/types'
 
 describe('joinPath', () => {
   test.each([
@@ -90,6 +92,20 @@ describe('library commands against the real store', () => {
     expect(run).toThrow(/^(Refused|Not a prompt file)/)
     expect(getAllProjects()).toEqual([project])
     expect(existsSync(join(project, '.quillery'))).toBe(true)
+  })
+
+  test('a reorder drops the listed paths it leaves out, but keeps a project another instance added after the listing', () => {
+    const beta = join(root, 'lib', 'beta')
+    const gamma = join(root, 'lib', 'gamma')
+    mainHandlers.createProject(beta, 'Beta')
+    expect((mainHandlers.getProjects() as Project[]).map((p) => p.name)).toEqual(['Alpha', 'Beta'])
+    // Another instance on the same state folder adds a project the window has not listed yet.
+    writeFileAtomicSync(join(root, 'data', 'state.json'), JSON.stringify({ projects: [project, beta, gamma], settings: {} }))
+    mainHandlers.reorderProjects([beta])
+    expect(getAllProjects()).toEqual([beta, gamma])
+    mainHandlers.getProjects()
+    mainHandlers.reorderProjects([gamma])
+    expect(getAllProjects()).toEqual([gamma])
   })
 
   describe('through a link inside the project that points outside', () => {
