@@ -89,3 +89,13 @@ export type DeliveryMessage =
   | { kind: 'reply'; id: number; ok: true; value: Wire }
   | { kind: 'reply'; id: number; ok: false; error: string }
   | { kind: 'push'; channel: string; payload: Wire }
+
+/**
+ * Main → page: a large reply or push waits behind this one-shot address of our own origin; the
+ * bridge fetches it and handles it in its turn. `id` names the reply it holds, if it holds one.
+ */
+export interface BulkNotice {
+  kind: 'bulk'
+  url: string
+  id?: number
+}

@@ -1,9 +1,10 @@
 // The bridge script: runs in every page before the page's own scripts and publishes the one
 // door to the main process, the frozen global `api`. The transport it uses (a function the
 // shell installed under a random name) is taken away from the page's globals here, so page
-// scripts never see it.
+// scripts never see it. Replies and pushes come to a receiver function, also under a random
+// name: small ones as text, large ones as a one-shot address of our origin to fetch.
 import { COMMAND_CHANNELS, COMMAND_DEFAULTS, PUSH_REGISTRARS, type Api, type CommandName } from '../shared/channels'
-import { decodeValue, encodeValue, type DeliveryMessage, type Wire } from './codec'
+import { decodeValue, encodeValue, type BulkNotice, type DeliveryMessage, type Wire } from './codec'
 
 interface BridgeConfig {
   binding: string
@@ -22,12 +23,14 @@ function publish(): void {
   const stringify = JSON.stringify
   const parse = JSON.parse
 
+  // Taken now, so a page script that replaces fetch never sees a one-shot address.
+  const fetchBody = globalThis.fetch.bind(globalThis)
+
   let nextId = 1
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>()
+  const pending = new Map<number, { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>()
   const listeners = new Map<string, Array<(payload?: unknown) => void>>()
 
-  const deliver = (text: string): void => {
-    const message = parse(text) as DeliveryMessage
+  const handle = (message: DeliveryMessage): void => {
     if (message.kind === 'reply') {
       const waiter = pending.get(message.id)
       if (!waiter) return
@@ -48,6 +51,43 @@ function publish(): void {
       }
     }
   }
+
+  // A large message is fetched from its one-shot address; every message is handled in the order
+  // sent, so a small one that comes while a large one is on its way waits for it.
+  const fetchMessage = async (notice: BulkNotice): Promise<DeliveryMessage | null> => {
+    try {
+      const response = await fetchBody(notice.url, { cache: 'no-store', credentials: 'omit' })
+      if (!response.ok) throw new Error(`status ${response.status}`)
+      return parse(await response.text()) as DeliveryMessage
+    } catch (error) {
+      const waiter = notice.id === undefined ? undefined : pending.get(notice.id)
+      if (!waiter) {
+        console.error('A message from the main process could not be fetched:', error)
+        return null
+      }
+      return { kind: 'reply', id: notice.id!, ok: false, error: `Error invoking remote method '${waiter.channel}': Error: The reply could not be read (${String(error)})` }
+    }
+  }
+  const queue: Array<DeliveryMessage | Promise<DeliveryMessage | null>> = []
+  let draining = false
+  const drain = async (): Promise<void> => {
+    draining = true
+    while (queue.length > 0) {
+      const message = await queue[0]
+      queue.shift()
+      if (message) handle(message)
+    }
+    draining = false
+  }
+  const deliver = (text: string): void => {
+    const message = parse(text) as DeliveryMessage | BulkNotice
+    if (message.kind !== 'bulk' && queue.length === 0) {
+      handle(message)
+      return
+    }
+    queue.push(message.kind === 'bulk' ? fetchMessage(message) : message)
+    if (!draining) void drain()
+  }
   Object.defineProperty(globalThis, config.receiver, { value: deliver, enumerable: false, writable: false, configurable: false })
 
   const request = (channel: string, args: unknown[]): Promise<unknown> =>
@@ -60,7 +100,7 @@ function publish(): void {
         return
       }
       const id = nextId++
-      pending.set(id, { resolve, reject })
+      pending.set(id, { channel, resolve, reject })
       transport(stringify({ id, channel, args: wire }))
     })
 

@@ -2,18 +2,82 @@
 // shell installs under a random name (taken away from the page's globals by the bridge script),
 // replies and pushes go out to a receiver function of the bridge script, also under a random name.
 // Only our own page, in its top frame's own world, may reach a handler.
+//
+// Two ways out. A small message is evaluated in the page as a string literal: one round trip,
+// the quickest for small texts. A large one would make the browser parse and compile a script
+// holding the whole text; instead it waits as a one-shot body behind an unguessable address of
+// our own origin, the page is told that address, and the bridge script fetches it — the body
+// crosses the pipe as bytes. The address answers only that window's page, once, and is
+// forgotten when the page goes away. The page handles every message in the order sent.
 import { randomBytes } from 'node:crypto'
-import { decodeText, encodeValue, type DeliveryMessage, type RequestMessage } from '../preload/codec'
+import { decodeText, encodeValue, type BulkNotice, type DeliveryMessage, type RequestMessage } from '../preload/codec'
 import { remoteErrorMessage } from '../shared/channels'
 import type { ShellCore } from './core'
+import { APP_ORIGIN } from './pages'
 import type { RequestOrder } from './requestOrder'
 import type { AppWindow } from './window'
+
+/** Above this many characters a message goes as a fetched body (measured: `npm run bench bridge`). */
+export const BULK_THRESHOLD = 256 * 1024
+
+/** Where the one-shot bodies wait. */
+export const BULK_PREFIX = `${APP_ORIGIN}/__bridge/`
+
+/** A body the page did not fetch in this time is dropped (the page has hung or gone). */
+const BULK_LIFETIME_MS = 120_000
+
+interface BulkBody {
+  sessionId: string
+  contextId: number
+  body: Buffer
+  timer: NodeJS.Timeout
+}
+
+/** One-shot bodies by address: each answers one fetch of the page it was made for. */
+export class BulkBodies {
+  private readonly bodies = new Map<string, BulkBody>()
+
+  get size(): number {
+    return this.bodies.size
+  }
+
+  /** Keeps the body for the page's context and gives its address. */
+  add(sessionId: string, contextId: number, body: Buffer): string {
+    const token = randomBytes(16).toString('hex')
+    const timer = setTimeout(() => this.bodies.delete(token), BULK_LIFETIME_MS)
+    timer.unref()
+    this.bodies.set(token, { sessionId, contextId, body, timer })
+    return BULK_PREFIX + token
+  }
+
+  /** The body for this address, if the asking page is the one it was made for; it is gone either way. */
+  take(url: string, sessionId: string | null): Buffer | null {
+    const token = url.startsWith(BULK_PREFIX) ? url.slice(BULK_PREFIX.length) : ''
+    const entry = this.bodies.get(token)
+    if (!entry) return null
+    this.drop(token, entry)
+    return entry.sessionId === sessionId ? entry.body : null
+  }
+
+  /** The page's context (or, without one, every context of the page) has gone. */
+  forget(sessionId: string, contextId?: number): void {
+    for (const [token, entry] of this.bodies) {
+      if (entry.sessionId === sessionId && (contextId === undefined || entry.contextId === contextId)) this.drop(token, entry)
+    }
+  }
+
+  private drop(token: string, entry: BulkBody): void {
+    clearTimeout(entry.timer)
+    this.bodies.delete(token)
+  }
+}
 
 export class Bridge {
   /** The binding the page calls with each request. */
   readonly binding = `__q${randomBytes(12).toString('hex')}`
   private readonly receiver = `__q${randomBytes(12).toString('hex')}`
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>()
+  readonly bulk = new BulkBodies()
   /** The bridge script, told the names it needs, to run in every page before its own scripts. */
   readonly pageSource: string
 
@@ -22,6 +86,7 @@ export class Bridge {
     preloadSource: string,
     /** When each accepted request is taken up. */
     private readonly order: Pick<RequestOrder, 'enqueue'>,
+    private readonly threshold = BULK_THRESHOLD,
   ) {
     this.pageSource = `globalThis.__quilleryBridge = ${JSON.stringify({ binding: this.binding, receiver: this.receiver })};\n${preloadSource}`
   }
@@ -59,38 +124,88 @@ export class Bridge {
   private async answer(window: AppWindow, contextId: number, request: RequestMessage, args: unknown[]): Promise<void> {
     const { id, channel } = request
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined
-    let reply: DeliveryMessage
+    const failure = (message: string): string => JSON.stringify({ kind: 'reply', id, ok: false, error: remoteErrorMessage(String(channel), message) } satisfies DeliveryMessage)
+    let text: string
     if (!handler) {
-      reply = { kind: 'reply', id, ok: false, error: remoteErrorMessage(String(channel), `No handler registered for '${String(channel)}'`) }
+      text = failure(`No handler registered for '${String(channel)}'`)
     } else {
       try {
         const value = await handler(...args)
-        reply = { kind: 'reply', id, ok: true, value: encodeValue(value) }
+        text = replyText(id, value, channel)
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error)
-        reply = { kind: 'reply', id, ok: false, error: remoteErrorMessage(channel, message) }
+        text = failure(error instanceof Error ? error.message : String(error))
       }
     }
-    await this.deliver(window, contextId, reply)
+    await this.deliver(window, contextId, text, id)
   }
 
-  private async deliver(window: AppWindow, contextId: number, message: DeliveryMessage): Promise<void> {
-    if (!window.sessionId || window.context(contextId) === undefined) return
-    const expression = `globalThis[${JSON.stringify(this.receiver)}](${JSON.stringify(JSON.stringify(message))})`
-    await this.core.cdp.send('Runtime.evaluate', { expression, contextId }, window.sessionId).catch(() => undefined)
+  private async deliver(window: AppWindow, contextId: number, text: string, replyId?: number): Promise<void> {
+    const context = window.context(contextId)
+    const sessionId = window.sessionId
+    if (!sessionId || context === undefined) return
+    // A development server's page is of another origin, so it keeps to the one way.
+    if (text.length > this.threshold && context.origin === APP_ORIGIN) {
+      const url = this.bulk.add(sessionId, contextId, Buffer.from(text, 'utf8'))
+      const notice: BulkNotice = replyId === undefined ? { kind: 'bulk', url } : { kind: 'bulk', url, id: replyId }
+      text = JSON.stringify(notice)
+    }
+    const expression = `globalThis[${JSON.stringify(this.receiver)}](${JSON.stringify(text)})`
+    await this.core.cdp.send('Runtime.evaluate', { expression, contextId }, sessionId).catch(() => undefined)
   }
 
   /** One-way message to the window's page; lost when the page has not loaded. */
   push(window: AppWindow, channel: string, payload: unknown): void {
     const contextId = window.pageContext()
     if (contextId === null) return
-    let wire
+    let text: string
     try {
-      wire = encodeValue(payload)
+      text = JSON.stringify({ kind: 'push', channel, payload: encodeValue(payload) } satisfies DeliveryMessage)
     } catch (error) {
       console.error(`The push "${channel}" could not be sent:`, error)
       return
     }
-    void this.deliver(window, contextId, { kind: 'push', channel, payload: wire })
+    void this.deliver(window, contextId, text)
+  }
+
+  /** Whether a request of a page is for a one-shot body. */
+  isBulkRequest(url: string): boolean {
+    return url.startsWith(BULK_PREFIX)
+  }
+
+  /** Answers a page's fetch of a one-shot body; any other asker, or a second fetch, is refused. */
+  async serveBulk(window: AppWindow | undefined, sessionId: string, params: any): Promise<void> {
+    const send = (method: string, p: object) => this.core.cdp.send(method, p, sessionId).catch(() => undefined)
+    const fromPage = window !== undefined && params.frameId === window.targetId && params.request.method === 'GET'
+    // Any fetch of the address uses it up, a refused one too.
+    const body = this.bulk.take(params.request.url, fromPage ? sessionId : null)
+    if (!body) {
+      await send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' })
+      return
+    }
+    await send('Fetch.fulfillRequest', {
+      requestId: params.requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+        { name: 'Cache-Control', value: 'no-store' },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ],
+      body: this.core.cdp.binary(body),
+    })
+  }
+
+  /** The page's context has gone (a reload, a navigation): its waiting bodies go too. */
+  contextGone(sessionId: string, contextId?: number): void {
+    this.bulk.forget(sessionId, contextId)
+  }
+}
+
+/** A handler's value as the reply's text; a value that cannot cross fails that one command. */
+function replyText(id: number, value: unknown, channel: string): string {
+  try {
+    return JSON.stringify({ kind: 'reply', id, ok: true, value: encodeValue(value) } satisfies DeliveryMessage)
+  } catch (error) {
+    const reason = error instanceof RangeError ? 'The reply is too large to send to the window' : error instanceof Error ? error.message : String(error)
+    return JSON.stringify({ kind: 'reply', id, ok: false, error: remoteErrorMessage(channel, reason) } satisfies DeliveryMessage)
   }
 }

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { accessSync, constants, mkdirSync, readlinkSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
-import { CdpConnection } from './cdp'
+import { CdpConnection, type PipeForm } from './cdp'
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser']
 
@@ -49,8 +49,15 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   )
 }
 
+/** The DevTools pipe's form: CBOR, unless QUILLERY_DEVTOOLS_PIPE=json asks for readable messages. */
+export function pipeFormFromEnv(env: NodeJS.ProcessEnv = process.env): PipeForm {
+  return env.QUILLERY_DEVTOOLS_PIPE === 'json' ? 'json' : 'cbor'
+}
+
 export interface BrowserOptions {
   executable: string
+  /** Default CBOR. */
+  pipeForm?: PipeForm
   profileDir: string
   disableGpu: boolean
   /** X11 display to use, when there is one. */
@@ -66,7 +73,7 @@ function sandboxArgs(): string[] {
 
 export function browserArgs(options: BrowserOptions): string[] {
   const args = [
-    '--remote-debugging-pipe',
+    options.pipeForm === 'json' ? '--remote-debugging-pipe' : '--remote-debugging-pipe=cbor',
     `--user-data-dir=${options.profileDir}`,
     '--no-startup-window',
     '--no-first-run',
@@ -115,7 +122,7 @@ export function launchBrowser(options: BrowserOptions): RunningBrowser {
     lines.push(...chunk.split('\n').filter(Boolean))
     if (lines.length > 40) lines.splice(0, lines.length - 40)
   })
-  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable)
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, options.pipeForm ?? 'cbor')
   child.on('exit', () => cdp.close())
   return {
     process: child,

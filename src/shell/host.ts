@@ -10,5 +10,6 @@ export interface WindowHost {
   applyBounds(window: AppWindow): void
   destroyWindow(window: AppWindow): void
   push(window: AppWindow, channel: string, payload: unknown): void
-  windowGone(window: AppWindow): void
+  /** The window's target has gone; `sessionId` is the one it had. */
+  windowGone(window: AppWindow, sessionId: string | null): void
 }

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseAccelerator, toKeyChord } from './accelerator'
 import { Bridge } from './bridge'
-import { findBrowser, startBrowser, type RunningBrowser } from './browser'
+import { findBrowser, pipeFormFromEnv, startBrowser, type RunningBrowser } from './browser'
 import type { CdpMessage } from './cdp'
 import { SHELL_WORLD, type ShellCore } from './core'
 import { desktopPrefersDark, openExternal, pickFolder, writeClipboardText } from './desktop'
@@ -62,7 +62,7 @@ export class ChromiumShell implements Shell, WindowHost {
         return exiting()
       },
     }
-    this.bridge = new Bridge(this.core, preloadSource, new RequestOrder(() => this.liveWindows()))
+    this.bridge = new Bridge(this.core, preloadSource, new RequestOrder(() => this.liveWindows()), options.bulkThreshold)
     this.pages = new PageSetup(this.core, options.pagesDir, this.bridge)
     this.placement = new WindowPlacement(this.core, { instance: name.toLowerCase(), className: name, icon: options.icon })
     this.life = new Lifecycle(this.core, browser, () => this.windows)
@@ -128,10 +128,13 @@ export class ChromiumShell implements Shell, WindowHost {
 
   // What a window asks of its host.
   /** After the window's own 'closed' listeners, as the last window's close is the application's news. */
-  windowGone(window: AppWindow): void {
+  windowGone(window: AppWindow, sessionId: string | null): void {
     const index = this.windows.indexOf(window)
     if (index !== -1) this.windows.splice(index, 1)
-    if (window.sessionId) this.sessions.delete(window.sessionId)
+    if (sessionId) {
+      this.sessions.delete(sessionId)
+      this.bridge.contextGone(sessionId)
+    }
     if (window.xid !== null) this.core.x11?.forgetIdentity(window.xid)
     this.life.windowGone()
   }
@@ -175,6 +178,10 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.placement.settled(window)
   }
 
+  pendingBulkBodies(): number {
+    return this.bridge.bulk.size
+  }
+
   // Target and page events.
   private async onEvent(message: CdpMessage): Promise<void> {
     const { method, params, sessionId } = message
@@ -185,7 +192,10 @@ export class ChromiumShell implements Shell, WindowHost {
       return
     }
     const window = this.sessions.get(sessionId)
-    if (method === 'Fetch.requestPaused') return this.pages.serve(sessionId, params)
+    if (method === 'Fetch.requestPaused') {
+      if (this.bridge.isBulkRequest(params.request.url)) return this.bridge.serveBulk(window, sessionId, params)
+      return this.pages.serve(sessionId, params)
+    }
     if (!window) return
     switch (method) {
       case 'Runtime.executionContextCreated':
@@ -193,9 +203,11 @@ export class ChromiumShell implements Shell, WindowHost {
         break
       case 'Runtime.executionContextDestroyed':
         window.contextDestroyed(params.executionContextId)
+        this.bridge.contextGone(sessionId, params.executionContextId)
         break
       case 'Runtime.executionContextsCleared':
         window.contextsCleared()
+        this.bridge.contextGone(sessionId)
         break
       case 'Runtime.bindingCalled':
         if (params.name === this.bridge.binding) await this.bridge.onRequest(window, params.executionContextId, params.payload)
@@ -406,6 +418,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     disableGpu: options.disableGpu !== false,
     x11: x11 !== null,
     windowClass: options.name,
+    pipeForm: pipeFormFromEnv(),
   })
   if (!browser) {
     x11?.close()

@@ -21,6 +21,8 @@ async function answer(shell: PageInspector, request: ControlRequest): Promise<un
       return shell.evaluateInPage(String(request.page), String(request.expression))
     case 'windows':
       return shell.describeWindows()
+    case 'bridge':
+      return shell.bridgeState()
     case 'menu':
       return shell.describeShellChrome(String(request.page))
     case 'screenshot': {

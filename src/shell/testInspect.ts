@@ -9,6 +9,8 @@ export interface InspectedShell {
   readonly core: ShellCore
   /** Resolves when every desktop operation asked of the window so far has run. */
   settled(window: AppWindow): Promise<void>
+  /** How many one-shot bodies of the bridge wait for their page. */
+  pendingBulkBodies(): number
 }
 
 export class PageInspector {
@@ -77,6 +79,10 @@ export class PageInspector {
     if (!window || !window.sessionId) throw new Error(`No window shows the page "${page}"`)
     const { data } = await this.shell.core.cdp.send('Page.captureScreenshot', { format: 'png' }, window.sessionId)
     return Buffer.from(data, 'base64')
+  }
+
+  bridgeState(): { pendingBulkBodies: number } {
+    return { pendingBulkBodies: this.shell.pendingBulkBodies() }
   }
 
   /** The main page has loaded, and so has every other window's. */

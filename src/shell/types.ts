@@ -181,4 +181,6 @@ export interface ShellOptions {
   disableGpu?: boolean
   /** PNG shown as every window's icon where the desktop shows one; a window's own `icon` wins. */
   icon?: string
+  /** Messages to a page above this many characters go as a fetched body (benchmarks compare the ways). */
+  bulkThreshold?: number
 }

@@ -224,12 +224,13 @@ export class AppWindow implements ShellWindow {
     this.visible = false
     this.focused = false
     if (!this.sessionId) this.rejectAttached(new Error('The window was closed before it opened'))
+    const sessionId = this.sessionId
     this.sessionId = null
     for (const waiter of this.loadWaiters) waiter()
     this.loadWaiters = []
     this.emit('closed')
     this.events.removeAllListeners()
-    this.host.windowGone(this)
+    this.host.windowGone(this, sessionId)
   }
 
   setFocused(focused: boolean): void {

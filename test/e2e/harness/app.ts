@@ -69,6 +69,8 @@ export interface AppHandle {
   menu(page: PageName): Promise<MenuElement[]>
   /** A real click on the menu title or entry that reads `text`. */
   clickMenu(page: PageName, text: string): Promise<void>
+  /** What the bridge holds: the large replies and pushes still waiting for their page. */
+  bridgeState(): Promise<{ pendingBulkBodies: number }>
   key(combo: string): Promise<void>
   type(text: string): Promise<void>
   clipboard(): Promise<string>
@@ -243,6 +245,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
       if (!found) throw new Error(`No menu entry reads "${text}" in "${page}"`)
       await x.clickAt(found.x + found.width / 2, found.y + found.height / 2)
     },
+    bridgeState: () => control.request('bridge'),
     key: (combo) => x.key(combo),
     type: (text) => x.type(text),
     clipboard: () => x.clipboardText(),

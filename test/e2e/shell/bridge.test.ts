@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { BULK_THRESHOLD } from '../../../src/shell/bridge'
 import { launchApp, type AppHandle } from '../harness/app'
 
 let app: AppHandle
@@ -123,5 +124,111 @@ describe('what a page may not do', () => {
     await new Promise((r) => setTimeout(r, 500))
     expect(existsSync(join(app.home, 'Downloads', 'dropped.txt'))).toBe(false)
     expect(await app.evaluate('index', 'location.href')).toBe('https://app.quillery.invalid/index.html')
+  })
+})
+
+// In the page: a value described with every difference a copy could lose (kinds, dates, -0,
+// undefined members, prototypes), and the count of one-shot bodies the page has fetched so far.
+const DESCRIBE = `globalThis.describeValue = (v) => {
+  if (v === undefined) return { undefined: true };
+  if (typeof v === 'number') return Number.isNaN(v) ? { nan: true } : Object.is(v, -0) ? { negativeZero: true } : { number: String(v) };
+  if (v === null || typeof v !== 'object') return { [typeof v]: v };
+  if (v instanceof Date) return { date: v.getTime() };
+  if (Array.isArray(v)) return { array: v.map(describeValue) };
+  return { proto: Object.getPrototypeOf(v) === Object.prototype, members: Object.keys(v).map((k) => [k, describeValue(v[k])]) };
+};
+globalThis.bulkFetches = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bridge/')).length;`
+
+const PADDING = BULK_THRESHOLD + 1000
+
+describe('large replies and pushes', () => {
+  beforeAll(async () => {
+    await app.evaluate('index', DESCRIBE)
+  })
+
+  test.each([
+    ['text with non-ASCII, astral characters and escapes', `'Grüße — 日本語 😀𝄞 "quoted" \\\\ back\\u2028slash\\n\\t\\u0000'`],
+    ['date-times, alone and nested', `[new Date(0), { at: new Date('2024-02-29T12:00:00.123Z'), list: [new Date(-1)] }]`],
+    ['numbers: large integers, doubles, -0, NaN, infinities', `[2 ** 53 - 1, -(2 ** 53), 1e300, 5e-324, 0.1 + 0.2, -0, NaN, Infinity, -Infinity]`],
+    ['undefined as a member and in a list, null, booleans', `{ gone: undefined, list: [undefined, null, true, false] }`],
+    ['records whose keys look like tags, and a "__proto__" key', `JSON.parse('{"$date": 1, "$object": {"$undefined": true}, "__proto__": {"x": 1}}')`],
+    ['empty containers and nesting', `{ a: [], b: {}, c: [[[{ d: [] }]]] }`],
+  ])('%s come back the same by both ways', async (_what, literal) => {
+    const seen = await app.evaluate<{ small: boolean; large: boolean; viaFetch: number[] }>(
+      'index',
+      `(async () => {
+        const value = ${literal};
+        const want = JSON.stringify(describeValue(value));
+        const before = bulkFetches();
+        const small = await api.getPrompts([value, '']);
+        const afterSmall = bulkFetches();
+        const large = await api.getPrompts([value, 'x'.repeat(${PADDING})]);
+        return {
+          small: JSON.stringify(describeValue(small[0])) === want && small[1] === '',
+          large: JSON.stringify(describeValue(large[0])) === want && large[1].length === ${PADDING},
+          viaFetch: [afterSmall - before, bulkFetches() - afterSmall],
+        };
+      })()`,
+    )
+    expect(seen).toEqual({ small: true, large: true, viaFetch: [0, 1] })
+  })
+
+  test('texts just below, at and above the threshold all arrive whole, and the large ones by fetch', async () => {
+    const seen = await app.evaluate<{ whole: boolean; fetched: number }>(
+      'index',
+      `(async () => {
+        const before = bulkFetches();
+        const lengths = Array.from({ length: 41 }, (_, i) => ${BULK_THRESHOLD} - 100 + 5 * i);
+        const replies = await Promise.all(lengths.map((n) => api.getPrompts('é'.repeat(n))));
+        return { whole: replies.every((r, i) => r === 'é'.repeat(lengths[i])), fetched: bulkFetches() - before };
+      })()`,
+    )
+    expect(seen.whole).toBe(true)
+    // The message around the text adds a few dozen characters, so some of the 41 go each way.
+    expect(seen.fetched).toBeGreaterThan(10)
+    expect(seen.fetched).toBeLessThan(41)
+  })
+
+  test('replies and pushes keep their order when small and large ones interleave', async () => {
+    const SIZES = [10, 3 * BULK_THRESHOLD, 5, 0, BULK_THRESHOLD + 1, 2 * BULK_THRESHOLD, 1, 4 * BULK_THRESHOLD, 2]
+    const seen = await app.evaluate<{ replies: number[]; pushes: string[]; pushesBeforeReply: number }>(
+      'index',
+      `(async () => {
+        record.pushes.length = 0;
+        const sizes = ${JSON.stringify(SIZES)};
+        const replies = [];
+        const calls = sizes.map((n, i) => api.getPrompts([i, 'r'.repeat(n)]).then((r) => replies.push(r[0])));
+        let pushesBeforeReply = -1;
+        const pushed = api.movePrompt(sizes).then(() => { pushesBeforeReply = record.pushes.length });
+        await Promise.all([...calls, pushed]);
+        const pushes = record.pushes.filter((p) => p.name === 'onFileChange').map((p) => p.payload.path.split(':')[0] + ':' + p.payload.path.length);
+        return { replies, pushes, pushesBeforeReply };
+      })()`,
+    )
+    const sizes = SIZES
+    expect(seen.replies).toEqual(sizes.map((_, i) => i))
+    expect(seen.pushes).toEqual(sizes.map((n, i) => `${i}:${String(i).length + 1 + n}`))
+    expect(seen.pushesBeforeReply).toBe(sizes.length)
+  })
+
+  test('a one-shot address answers once: fetched again by the page, or by another window, it is refused', async () => {
+    const address = await app.evaluate<string>(
+      'index',
+      `api.getPrompts('z'.repeat(${PADDING})).then(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bridge/')).pop().name)`,
+    )
+    expect(address).toMatch(/^https:\/\/app\.quillery\.invalid\/__bridge\/[0-9a-f]{32}$/)
+    const again = `fetch(${JSON.stringify(address)}).then((r) => 'answered ' + r.status, () => 'refused')`
+    expect(await app.evaluate('index', again)).toBe('refused')
+    expect(await app.evaluate('quick-search', again)).toBe('refused')
+    expect(await app.evaluate('index', `fetch('/__bridge/' + '0'.repeat(32)).then((r) => 'answered ' + r.status, () => 'refused')`)).toBe('refused')
+    expect((await app.bridgeState()).pendingBulkBodies).toBe(0)
+  })
+
+  test('a page reloaded while a large reply is on its way leaves nothing waiting and keeps working', async () => {
+    await app.evaluate('index', `(() => { api.updatePrompt(${2 * BULK_THRESHOLD}, 150); const t = Date.now(); while (Date.now() - t < 400); location.reload(); })()`)
+    await app.waitFor('index', `typeof api === 'object' && document.readyState === 'complete'`)
+    await expect.poll(async () => (await app.bridgeState()).pendingBulkBodies, { timeout: 5000 }).toBe(0)
+    expect(await app.evaluate('index', `api.updatePrompt(${2 * BULK_THRESHOLD}, 0).then((t) => t.length)`)).toBe(2 * BULK_THRESHOLD)
+    expect((await app.bridgeState()).pendingBulkBodies).toBe(0)
   })
 })

@@ -69,7 +69,7 @@ describe('userDataDir', () => {
 describe('the browser', () => {
   test('talks over a pipe only, with our profile and no automation switches', () => {
     const args = browserArgs({ executable: 'chromium', profileDir: '/d/browser', disableGpu: true, x11: true })
-    expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/d/browser', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync', '--disable-component-update']))
+    expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe=cbor', '--user-data-dir=/d/browser', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync', '--disable-component-update']))
     expect(args.join(' ')).not.toMatch(/remote-debugging-port|enable-automation|disable-popup-blocking|headless/)
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0)
     expect(browserArgs({ executable: 'chromium', profileDir: '/d', disableGpu: true, x11: true, windowClass: 'Quillery' })).toContain('--class=Quillery')
