@@ -31,7 +31,7 @@ import { join } from 'node:path'
 import type { AppData } from '../shared/types'
 import { userDataDir } from '../shell/system'
 import { tempPathFor, writeFileAtomicSync } from './atomicWrite'
-import { withFileLock } from './fileLock'
+import { clearStaleLock, withFileLock } from './fileLock'
 import { copyData, emptyData, mergeData, parseStateText, putSetting, serializeData } from './stateDocument'
 
 export type { AppData }
@@ -301,9 +301,10 @@ export function saveData(): void {
   update(() => true)
 }
 
-/** First step of start-up: load the document. */
+/** First step of start-up: load the document, and remove a lock left by an instance that crashed while saving. */
 export function initDatabase(): void {
   loadData()
+  clearStaleLock(join(getDataDir(), STATE_LOCK_NAME))
 }
 
 /**

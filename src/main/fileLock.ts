@@ -45,6 +45,17 @@ function isStale(lockPath: string, now: number): boolean {
   }
 }
 
+/** Removes a lock that a crashed process left behind; gives whether there was one. */
+export function clearStaleLock(lockPath: string): boolean {
+  if (!isStale(lockPath, Date.now())) return false
+  try {
+    unlinkSync(lockPath)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** Takes the lock: true when this process holds it, false when it goes on without. */
 function acquire(lockPath: string, waitMs: number): boolean {
   const deadline = Date.now() + waitMs

@@ -1,5 +1,5 @@
 // the application-state document in QUILLERY_DATA_DIR.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -237,6 +237,15 @@ describe('several instances on one state folder', () => {
     closeDatabase()
     expect(stored()).toEqual({ projects: ['/mine'], settings: { theme: 'light' } })
     expect(readdirSync(dir).filter((n) => n.startsWith('state.corrupt-'))).toHaveLength(1)
+  })
+
+  it('removes at start a lock that an instance left when it was killed while saving', () => {
+    closeDatabase()
+    const lock = join(dir, 'state.json.lock')
+    writeFileSync(lock, `${spawnSync(process.execPath, ['-e', '0']).pid}\n`)
+    initDatabase()
+    expect(existsSync(lock)).toBe(false)
+    expect(getAllProjects()).toEqual(['/mine'])
   })
 
   it('loses nothing when several processes change it at the same moment', async () => {

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSyn
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LOCK_STALE_MS, withFileLock } from '../../../src/main/fileLock'
+import { clearStaleLock, LOCK_STALE_MS, withFileLock } from '../../../src/main/fileLock'
 
 let dir: string
 let lock: string
@@ -55,5 +55,15 @@ describe('withFileLock', () => {
 
   it('runs the work when no lock can be made in the folder', () => {
     expect(withFileLock(join(dir, 'missing', 'state.json.lock'), () => 'done')).toBe('done')
+  })
+
+  it.each([
+    ['a lock whose process has ended is removed', () => `${goneProcessId()}\n`, true],
+    ['a lock that a running process holds stays', () => `${process.ppid}\n`, false],
+    ['no lock: nothing to do', null, false],
+  ])('clearStaleLock: %s', (_label, content, removed) => {
+    if (content) writeFileSync(lock, content())
+    expect(clearStaleLock(lock)).toBe(removed)
+    expect(existsSync(lock)).toBe(content !== null && !removed)
   })
 })
