@@ -108,10 +108,27 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.life.exiting) throw new Error('The application is quitting')
     const window = new AppWindow(this, options)
     this.windows.push(window)
-    const placeholder = `data:text/html,${encodeURIComponent(`<title>${window.token}</title>`)}`
-    this.browser.openAppWindow(placeholder).catch((error: Error) => window.attachFailed(error))
+    this.launchSoon(window)
     setTimeout(() => window.attachFailed(new Error('The browser did not open the window')), 30_000).unref()
     return window
+  }
+
+  private readonly launches: AppWindow[] = []
+
+  /**
+   * Windows asked for in one go open in the browser one after another: those whose requests are
+   * answered first open first, so the main window is not kept waiting behind a hidden one.
+   */
+  private launchSoon(window: AppWindow): void {
+    this.launches.push(window)
+    if (this.launches.length > 1) return
+    queueMicrotask(() => {
+      const batch = this.launches.splice(0).sort((a, b) => Number(b.answerFirst) - Number(a.answerFirst))
+      for (const next of batch) {
+        const placeholder = `data:text/html,${encodeURIComponent(`<title>${next.token}</title>`)}`
+        this.browser.openAppWindow(placeholder).catch((error: Error) => next.attachFailed(error))
+      }
+    })
   }
 
   getAllWindows(): ShellWindow[] {
