@@ -25,6 +25,8 @@ async function showPrompt(path = first.path) {
   wrapper ??= mountInWindow(PromptView)
   await store.selectPrompt(path)
   await settle()
+  // The editor comes in a piece of its own, fetched on first need.
+  if (store.activeTab === 'prompt') await vi.waitFor(() => wrapper.get('.cm-editor'), { timeout: 5000 })
   return store
 }
 
