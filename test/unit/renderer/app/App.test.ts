@@ -411,6 +411,20 @@ describe('dialog flows', () => {
     expect(wrapper.findComponent(ProjectDeleteModal).props('project')).toEqual({ name: 'Alpha', path: PROJECT })
   })
 
+  test.each([
+    ['opened', () => fake.openProject.mockResolvedValue({ name: 'Beta', path: '/lib/Beta' }), () => emit({ type: 'project:open' })],
+    ['made', () => fake.createProject.mockResolvedValue({ name: 'Beta', path: '/lib/Beta' }), () => wrapper.findComponent(ProjectCreateModal).vm.$emit('create', '/lib/Beta', 'Beta')],
+  ])('a project %s whose list then fails to reload is selected and listed, not marked beside another\'s prompts', async (_title, arrange, act) => {
+    arrange()
+    fake.getProjects.mockRejectedValue(new Error('state unreadable'))
+    fake.getPrompts.mockResolvedValue({ prompts: [prompt('beta-only', '', '/lib/Beta')], groups: [] })
+    act()
+    await flushPromises()
+    expect(useProjectsStore().selectedProjectPath).toBe('/lib/Beta')
+    expect(fake.getPrompts).toHaveBeenLastCalledWith('/lib/Beta')
+    expect(usePromptsStore().prompts.map((listed) => listed.name)).toEqual(['beta-only'])
+  })
+
   test('prompt create passes a null group as the project root and a group path as that folder', async () => {
     fake.createPrompt.mockImplementation(async (folder, name) => prompt(name, '', folder))
     wrapper.findComponent(PromptCreateModal).vm.$emit('create', 'a', null, 'image')
