@@ -6,7 +6,7 @@ import vue from 'eslint-plugin-vue'
 const nodeSide = ['**/main/**', '**/shell/**', '../main/*', '../shell/*']
 
 export default tseslint.config(
-  { ignores: ['out/**', 'node_modules/**', 'test-results/**', 'screenshots/**'] },
+  { ignores: ['out/**', 'node_modules/**', 'test-results/**', 'screenshots/**', 'dist/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
   {

@@ -1,11 +1,11 @@
 // build-dmg: one macOS installer disk image per processor architecture from the bundles that the
 // packager left in dist/, made by appdmg (macOS only).   npm run build:dmg
-import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ARCHITECTURES, dmgLayoutText } from './release/dmgLayout'
 import { fail, printLines } from './release/lines'
+import { runTool } from './release/tools'
 
 const IMAGE_TOOL = 'appdmg'
 
@@ -41,11 +41,5 @@ console.log('🎉 All DMGs created successfully!')
 /** The tool comes from the project's own node_modules (an optional dependency that installs on macOS only). */
 function runImageTool(layout: string, image: string): void {
   const path = [join(root, 'node_modules', '.bin'), process.env.PATH].filter(Boolean).join(delimiter)
-  const result = spawnSync(IMAGE_TOOL, [layout, image], { cwd: root, stdio: 'inherit', env: { ...process.env, PATH: path } })
-  if (result.error) {
-    const missing = (result.error as NodeJS.ErrnoException).code === 'ENOENT'
-    throw new Error(missing ? `${IMAGE_TOOL} is not installed (it installs with npm ci on macOS only)` : result.error.message)
-  }
-  if (result.signal) throw new Error(`${IMAGE_TOOL} was ended by ${result.signal}`)
-  if (result.status !== 0) throw new Error(`${IMAGE_TOOL} exited with status ${result.status}`)
+  runTool(IMAGE_TOOL, [layout, image], { cwd: root, env: { ...process.env, PATH: path }, install: 'it installs with npm ci on macOS only' })
 }

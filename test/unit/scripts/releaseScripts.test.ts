@@ -100,7 +100,7 @@ describe('build-dmg', () => {
   })
 
   test.each([
-    { name: 'the image tool fails', faults: { failImage: 'arm64' }, reason: 'appdmg exited with status 3', layoutStays: true },
+    { name: 'the image tool fails', faults: { failImage: 'arm64' }, reason: 'appdmg failed (status 3)', layoutStays: true },
     { name: 'the layout file is gone when it is to be deleted', faults: { removeLayout: true }, reason: /^ENOENT: no such file or directory/, layoutStays: false },
   ])('when $name for arm64: the error line, status 1, x64 not tried', async ({ faults, reason, layoutStays }) => {
     fixture.bundle('mac-arm64')

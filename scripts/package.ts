@@ -1,0 +1,150 @@
+// package: turns the built application (out/) into a Windows installer or macOS bundles in dist/,
+// each with its own Node runtime. Run after the build:   npm run package:win | npm run package:mac
+//
+// Signing settings come from the environment: CSC_LINK and CSC_KEY_PASSWORD (Windows: a .pfx file
+// and its password); CSC_NAME, APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID (macOS only).
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ARCHITECTURES } from './release/dmgLayout'
+import { fail } from './release/lines'
+import { layOutBundle, signAndNotarise } from './release/mac'
+import { MACOS_X64, runtimeBinary, satisfiesEngines, WINDOWS_X64 } from './release/runtime'
+import { readManifest, stageApplication, type Manifest } from './release/stage'
+import { checkCertificate, compileInstaller, installerName, installerScript, signInstaller } from './release/windows'
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)))
+const dist = join(root, 'dist')
+const log = (line: string) => console.log(line)
+const shown = (path: string) => relative(root, path) || '.'
+
+function checkRuntimeVersion(manifest: Manifest, version: string, what: string): void {
+  const range = manifest.engines?.node
+  if (range && !satisfiesEngines(version, range)) throw new Error(`${what} is Node ${version}, outside the manifest's engines range "${range}"`)
+}
+
+/** Puts a finished file under its final name only once it is whole there. */
+function publish(finished: string, target: string): void {
+  const partial = `${target}.partial`
+  try {
+    copyFileSync(finished, partial)
+    renameSync(partial, target)
+  } finally {
+    rmSync(partial, { force: true })
+  }
+}
+
+function packageWindows(manifest: Manifest, stage: string): void {
+  const target = join(dist, installerName(manifest))
+  // An older installer under this name would pass for the result of a run that then fails.
+  rmSync(target, { force: true })
+  const link = process.env.CSC_LINK
+  const password = process.env.CSC_KEY_PASSWORD ?? ''
+  const certificate = link ? resolve(link) : null
+  if (certificate) {
+    if (!existsSync(certificate)) throw new Error(`the certificate file named by CSC_LINK does not exist: ${certificate}`)
+    checkCertificate(certificate, password)
+  } else {
+    log('⚠\ufe0f  CSC_LINK is not set: the installer will be unsigned.')
+  }
+  checkRuntimeVersion(manifest, WINDOWS_X64.version, WINDOWS_X64.name)
+
+  const files = join(stage, 'files')
+  log(`📦 Staging ${manifest.productName} ${manifest.version} for Windows...`)
+  stageApplication(root, join(files, 'app'))
+  writeFileSync(join(files, 'node.exe'), runtimeBinary(WINDOWS_X64, log))
+  copyFileSync(join(root, 'build', 'icon.ico'), join(files, 'icon.ico'))
+  writeFileSync(join(stage, 'installer.nsi'), installerScript(manifest))
+
+  log('🔨 Building the installer with makensis...')
+  compileInstaller(stage)
+  let finished = join(stage, 'installer.exe')
+  if (certificate) {
+    log('🔏 Signing the installer (SHA-256) with osslsigncode...')
+    const signed = join(stage, 'signed.exe')
+    signInstaller(finished, signed, certificate, password, manifest.productName)
+    finished = signed
+  }
+  mkdirSync(dist, { recursive: true })
+  publish(finished, target)
+  log(`✅ ${certificate ? 'Signed' : 'Unsigned'} installer: ${shown(target)}`)
+}
+
+const APPLE_SETTINGS = ['CSC_NAME', 'APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID'] as const
+
+function packageMac(manifest: Manifest, stage: string): void {
+  const signing = APPLE_SETTINGS.some((name) => process.env[name])
+  if (signing && process.platform !== 'darwin') {
+    throw new Refusal('❌ Signing and notarising macOS bundles needs macOS: unset CSC_NAME and the APPLE_* settings to make unsigned bundles here.')
+  }
+  const onArmMac = process.platform === 'darwin' && process.arch === 'arm64'
+  if (onArmMac) checkRuntimeVersion(manifest, process.versions.node, 'The running Node')
+  checkRuntimeVersion(manifest, MACOS_X64.version, MACOS_X64.name)
+
+  log(`📦 Staging ${manifest.productName} ${manifest.version} for macOS...`)
+  const app = join(stage, 'app')
+  stageApplication(root, app)
+  try {
+    for (const { arch, folder } of ARCHITECTURES) makeBundle({ manifest, app, stage, signing, onArmMac }, arch, folder)
+  } finally {
+    rmSync(join(dist, '.building'), { recursive: true, force: true })
+  }
+}
+
+interface BundleJob {
+  manifest: Manifest
+  app: string
+  stage: string
+  signing: boolean
+  onArmMac: boolean
+}
+
+function makeBundle(job: BundleJob, arch: string, folder: string): void {
+  const { manifest, signing } = job
+  const target = join(dist, folder, `${manifest.productName}.app`)
+  rmSync(target, { recursive: true, force: true })
+  let node: Buffer | string
+  if (arch === 'arm64') {
+    if (!job.onArmMac) {
+      // build-dmg then skips this architecture.
+      log('⚠\ufe0f  Skipping the arm64 bundle: no arm64 macOS Node runtime is published on the npm registry; run the packager on an Apple-silicon Mac to make it.')
+      return
+    }
+    node = process.execPath
+  } else {
+    node = runtimeBinary(MACOS_X64, log)
+  }
+  mkdirSync(dirname(target), { recursive: true })
+  // Built beside dist/'s bundles and renamed when whole, so a failed run leaves no half bundle under the name.
+  const building = join(dist, '.building', folder, `${manifest.productName}.app`)
+  rmSync(dirname(building), { recursive: true, force: true })
+  layOutBundle(building, job.app, join(root, 'build', 'icon.icns'), node, manifest)
+  if (signing) {
+    const env = process.env
+    const apple = { identity: env.CSC_NAME || 'Developer ID Application', appleId: env.APPLE_ID, password: env.APPLE_APP_SPECIFIC_PASSWORD, teamId: env.APPLE_TEAM_ID }
+    signAndNotarise(building, job.stage, apple, log)
+  }
+  renameSync(building, target)
+  log(`✅ ${signing ? 'Signed' : 'Unsigned'} ${arch} bundle: ${shown(target)}`)
+}
+
+/** A failure whose message is the whole line to show. */
+class Refusal extends Error {}
+
+const target = process.argv[2]
+if (target !== 'win' && target !== 'mac') fail(['❌ Usage: tsx scripts/package.ts win|mac'])
+
+const stage = mkdtempSync(join(tmpdir(), 'quillery-package-'))
+let failure: string | null = null
+try {
+  const manifest = readManifest(root)
+  if (target === 'win') packageWindows(manifest, stage)
+  else packageMac(manifest, stage)
+} catch (error) {
+  const message = error instanceof Error ? error.message : String(error)
+  failure = error instanceof Refusal ? message : `❌ Packaging for ${target === 'win' ? 'Windows' : 'macOS'} failed: ${message}`
+} finally {
+  rmSync(stage, { recursive: true, force: true })
+}
+if (failure) fail([failure])

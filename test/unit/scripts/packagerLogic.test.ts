@@ -1,0 +1,99 @@
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, test } from 'vitest'
+import { extractFile, satisfiesEngines } from '../../../scripts/release/runtime'
+import { productionPackages, type Manifest } from '../../../scripts/release/stage'
+import { fileVersion, installerScript } from '../../../scripts/release/windows'
+
+describe('satisfiesEngines', () => {
+  test.each([
+    ['20.20.2', '>=20.19', true],
+    ['20.19.0', '>=20.19', true],
+    ['20.18.9', '>=20.19', false],
+    ['v22.0.0', '>= 20.19', true],
+    ['19.99.99', '>=20', false],
+    ['20.19.1', '>=20.19.2', false],
+  ])('%s within %s: %s', (version, range, expected) => {
+    expect(satisfiesEngines(version, range)).toBe(expected)
+  })
+
+  test.each(['^20.19', '>=20.19 <22', '20.x'])('refuses a range it cannot read: %s', (range) => {
+    expect(() => satisfiesEngines('20.20.2', range)).toThrow(/cannot read the engines range/)
+  })
+})
+
+describe('productionPackages', () => {
+  test('keeps what production needs, outermost first, and leaves out development and optional packages', () => {
+    const lock = {
+      lockfileVersion: 3,
+      packages: {
+        '': { name: 'quillery' },
+        'node_modules/yaml': {},
+        'node_modules/chokidar': {},
+        'node_modules/chokidar/node_modules/readdirp': {},
+        'node_modules/readdirp': {},
+        'node_modules/vitest': { dev: true },
+        'node_modules/appdmg': { optional: true },
+        'node_modules/either': { devOptional: true },
+        'node_modules/local': { link: true },
+      },
+    }
+    expect(productionPackages(JSON.stringify(lock))).toEqual(['node_modules/chokidar', 'node_modules/readdirp', 'node_modules/yaml'])
+  })
+
+  test('an old lock file without a packages table is refused with a hint', () => {
+    expect(() => productionPackages('{"lockfileVersion":1,"dependencies":{}}')).toThrow(/npm 7 or later/)
+  })
+})
+
+describe('extractFile', () => {
+  test('finds a regular file of a gzipped tarball by its path, also one with a long pax name', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quillery-tar-'))
+    try {
+      const long = `package/${'deep/'.repeat(30)}node`
+      mkdirSync(join(folder, long, '..'), { recursive: true })
+      writeFileSync(join(folder, 'package', 'LICENSE'), 'licence text')
+      writeFileSync(join(folder, long), 'binary')
+      execFileSync('tar', ['--format=pax', '-czf', join(folder, 'runtime.tgz'), '-C', folder, 'package'])
+      const tarball = execFileSync('cat', [join(folder, 'runtime.tgz')])
+      expect(extractFile(tarball, 'package/LICENSE')?.toString()).toBe('licence text')
+      expect(extractFile(tarball, long)?.toString()).toBe('binary')
+      expect(extractFile(tarball, 'package/missing')).toBeNull()
+      expect(extractFile(tarball, 'package')).toBeNull()
+    } finally {
+      rmSync(folder, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the installer script', () => {
+  const manifest: Manifest = { name: 'quillery', productName: 'Quillery', version: '1.5.0', main: 'out/main/index.js' }
+
+  test.each([
+    ['1.5.0', '1.5.0.0'],
+    ['2.10.3-beta.1', '2.10.3.0'],
+  ])('version %s is %s in the version resource', (version, expected) => {
+    expect(fileVersion(version)).toBe(expected)
+    expect(installerScript({ ...manifest, version })).toContain(`VIProductVersion "${expected}"`)
+  })
+
+  test('installs per user with a Start-menu entry and an uninstaller', () => {
+    const script = installerScript(manifest)
+    expect(script).toContain('RequestExecutionLevel user')
+    expect(script).toContain('InstallDir "$LOCALAPPDATA\\Programs\\Quillery"')
+    expect(script).toContain('CreateShortcut "$SMPROGRAMS\\Quillery.lnk" "$INSTDIR\\node.exe" \'"$INSTDIR\\app\\out\\main\\index.js"\'')
+    expect(script).toContain('WriteUninstaller "$INSTDIR\\Uninstall Quillery.exe"')
+  })
+
+  test.each([
+    { field: 'productName', value: 'Quill$ery' },
+    { field: 'productName', value: 'Quill"ery' },
+    { field: 'name', value: 'a\nb' },
+    { field: 'version', value: '1.5' },
+    { field: 'main', value: 'out/main/"index.js' },
+  ])('refuses a $field that NSIS would read as more than a name: $value', ({ field, value }) => {
+    expect(() => installerScript({ ...manifest, [field]: value })).toThrow()
+  })
+})
