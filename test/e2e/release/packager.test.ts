@@ -1,0 +1,179 @@
+// The packager for real, on a copy of the built project: a Windows installer signed with a
+// throw-away certificate and checked by osslsigncode and 7-Zip, and an unsigned macOS x64 bundle.
+// The Node runtimes come from the user's cache folder after the first run.
+import { execFile, execFileSync } from 'node:child_process'
+import { cpSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parse } from 'plist'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+
+const REPO = fileURLToPath(new URL('../../../', import.meta.url))
+const TSX = join(REPO, 'node_modules', '.bin', 'tsx')
+const PASSWORD = 'throw away $ecret "pass"'
+const INSTALLER = 'Quillery Setup 1.5.0.exe'
+const SIGNING_VARIABLES = ['CSC_LINK', 'CSC_KEY_PASSWORD', 'CSC_NAME', 'APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID']
+
+let base: string
+let root: string
+let certificate: string
+let certificatePem: string
+
+interface Run {
+  status: number | null
+  stdout: string
+  stderr: string
+}
+
+function packager(target: 'win' | 'mac', env: Record<string, string> = {}): Promise<Run> {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env }
+  for (const name of SIGNING_VARIABLES) delete childEnv[name]
+  return new Promise((resolve) => {
+    execFile(TSX, [join(root, 'scripts', 'package.ts'), target], { cwd: root, env: { ...childEnv, ...env }, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      const status = error ? (typeof error.code === 'number' ? error.code : null) : 0
+      expect(stdout + stderr).not.toContain(PASSWORD)
+      resolve({ status, stdout, stderr })
+    })
+  })
+}
+
+function readHead(path: string, length: number): Buffer {
+  const head = Buffer.alloc(length)
+  const descriptor = openSync(path, 'r')
+  try {
+    readSync(descriptor, head, 0, length, 0)
+  } finally {
+    closeSync(descriptor)
+  }
+  return head
+}
+
+const sevenZip = () => ['7zz', '7z'].find((tool) => execFileSync('sh', ['-c', `command -v ${tool} || true`]).toString().trim() !== '') ?? '7zz'
+
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), 'quillery-packager-'))
+  root = join(base, 'root')
+  for (const item of ['scripts', 'build', 'out', 'package.json', 'package-lock.json']) cpSync(join(REPO, item), join(root, item), { recursive: true })
+  symlinkSync(join(REPO, 'node_modules'), join(root, 'node_modules'))
+  const key = join(base, 'key.pem')
+  certificatePem = join(base, 'certificate.pem')
+  certificate = join(base, 'certificate.pfx')
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', certificatePem, '-days', '2', '-subj', '/CN=Quillery Test Signing', '-addext', 'extendedKeyUsage=codeSigning'], { stdio: 'ignore' })
+  execFileSync('openssl', ['pkcs12', '-export', '-inkey', key, '-in', certificatePem, '-out', certificate, '-passout', 'env:PFX_PASSWORD'], { env: { ...process.env, PFX_PASSWORD: PASSWORD }, stdio: 'ignore' })
+})
+
+afterAll(() => {
+  rmSync(base, { recursive: true, force: true })
+})
+
+describe('the Windows installer', () => {
+  test('is a signed PE file that osslsigncode verifies and that holds the application', async () => {
+    const result = await packager('win', { CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD })
+
+    expect(result.stderr).toBe('')
+    expect(result.status).toBe(0)
+    expect(result.stdout).toContain(`✅ Signed installer: dist/${INSTALLER}\n`)
+    expect(result.stdout).not.toContain('unsigned')
+    const installer = join(root, 'dist', INSTALLER)
+    expect(readdirSync(join(root, 'dist'))).toEqual([INSTALLER])
+
+    const head = readHead(installer, 4096)
+    expect(head.toString('latin1', 0, 2)).toBe('MZ')
+    const peOffset = head.readUInt32LE(0x3c)
+    expect(head.toString('latin1', peOffset, peOffset + 4)).toBe('PE\0\0')
+
+    const verify = execFileSync('osslsigncode', ['verify', '-in', installer, '-CAfile', certificatePem], { encoding: 'utf8' })
+    expect(verify).toContain('Signature verification: ok')
+    expect(verify).toMatch(/Subject: \/CN=Quillery Test Signing/)
+    expect(verify).toMatch(/Message digest algorithm\s*:\s*SHA256/i)
+
+    const listing = execFileSync(sevenZip(), ['l', '-slt', '-ba', installer], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 })
+    const paths = [...listing.matchAll(/^Path = (.*)$/gm)].map((match) => match[1])
+    for (const path of ['node.exe', 'icon.ico', 'app/package.json', 'app/out/main/index.js', 'app/out/preload/index.js', 'app/out/renderer/index.html', 'app/build/icon.png', 'app/node_modules/chokidar/package.json', 'app/node_modules/x11/package.json', 'app/node_modules/yaml/package.json']) {
+      expect(paths).toContain(path)
+    }
+    const packages = new Set(paths.filter((path) => path.startsWith('app/node_modules/')).map((path) => path.split('/')[2]))
+    expect([...packages].sort()).toEqual(['chokidar', 'pngjs', 'readdirp', 'x11', 'yaml'])
+
+    const manifest = JSON.parse(execFileSync(sevenZip(), ['e', '-so', installer, 'app/package.json'], { encoding: 'utf8' })) as Record<string, unknown>
+    expect(manifest).toMatchObject({ name: 'quillery', productName: 'Quillery', version: '1.5.0', main: 'out/main/index.js', type: 'module' })
+    expect(Object.keys(manifest.dependencies as object)).toEqual(['chokidar', 'pngjs', 'x11', 'yaml'])
+    expect(manifest).not.toHaveProperty('devDependencies')
+    expect(manifest).not.toHaveProperty('scripts')
+  }, 300_000)
+
+  test.each([
+    { name: 'a wrong password', env: () => ({ CSC_LINK: certificate, CSC_KEY_PASSWORD: 'not the password' }), reason: /does not open with the password in CSC_KEY_PASSWORD/ },
+    { name: 'a missing certificate file', env: () => ({ CSC_LINK: join(base, 'missing.pfx'), CSC_KEY_PASSWORD: PASSWORD }), reason: /certificate file named by CSC_LINK does not exist: .*missing\.pfx/ },
+    { name: 'a file that is no certificate', env: () => ({ CSC_LINK: join(root, 'package.json'), CSC_KEY_PASSWORD: PASSWORD }), reason: /is not a PKCS#12 \(\.pfx\) certificate file/ },
+  ])('with $name it fails with one clear line and leaves no installer under the signed name', async ({ env, reason }) => {
+    writeFileSync(join(root, 'dist', INSTALLER), 'an older installer')
+
+    const result = await packager('win', env())
+
+    expect(result.status).toBe(1)
+    const lines = result.stderr.trimEnd().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^❌ Packaging for Windows failed: /)
+    expect(lines[0]).toMatch(reason)
+    expect(existsSync(join(root, 'dist', INSTALLER))).toBe(false)
+    expect(readdirSync(join(root, 'dist'))).toEqual([])
+  })
+})
+
+describe('the macOS bundles', () => {
+  test('off an arm64 Mac: the unsigned x64 bundle with its Info.plist, launcher, runtime and application; arm64 left out in one line', async () => {
+    const result = await packager('mac')
+
+    expect(result.stderr).toBe('')
+    expect(result.status).toBe(0)
+    const warnings = result.stdout.split('\n').filter((line) => line.startsWith('⚠\ufe0f  '))
+    expect(warnings).toEqual([expect.stringMatching(/^⚠\ufe0f {2}Skipping the arm64 bundle: no arm64 macOS Node runtime/)])
+    expect(result.stdout).toContain('✅ Unsigned x64 bundle: dist/mac/Quillery.app\n')
+    expect(existsSync(join(root, 'dist', 'mac-arm64'))).toBe(false)
+    expect(existsSync(join(root, 'dist', '.building'))).toBe(false)
+
+    const contents = join(root, 'dist', 'mac', 'Quillery.app', 'Contents')
+    const info = parse(readFileSync(join(contents, 'Info.plist'), 'utf8')) as Record<string, unknown>
+    expect(info).toMatchObject({
+      CFBundleName: 'Quillery',
+      CFBundleDisplayName: 'Quillery',
+      CFBundleExecutable: 'Quillery',
+      CFBundleIdentifier: 'app.quillery.desktop',
+      CFBundleShortVersionString: '1.5.0',
+      CFBundleVersion: '1.5.0',
+      CFBundlePackageType: 'APPL',
+      CFBundleIconFile: 'icon.icns',
+      LSMinimumSystemVersion: '10.15',
+      NSHighResolutionCapable: true,
+    })
+    expect(readFileSync(join(contents, 'Resources', 'icon.icns'))).toEqual(readFileSync(join(REPO, 'build', 'icon.icns')))
+
+    const launcher = join(contents, 'MacOS', 'Quillery')
+    expect(statSync(launcher).mode & 0o111).toBe(0o111)
+    expect(readFileSync(launcher, 'utf8')).toMatch(/^#!\/bin\/sh\n[\s\S]*exec "\$here\/node" "\$here\/\.\.\/Resources\/app\/out\/main\/index\.js" "\$@"\n$/)
+    const node = join(contents, 'MacOS', 'node')
+    expect(statSync(node).mode & 0o111).toBe(0o111)
+    // A 64-bit Mach-O file for x86-64 (CPU type 0x01000007).
+    const machO = readHead(node, 8)
+    expect(machO.readUInt32LE(0)).toBe(0xfeedfacf)
+    expect(machO.readUInt32LE(4)).toBe(0x01000007)
+
+    const app = join(contents, 'Resources', 'app')
+    for (const path of ['out/main/index.js', 'out/renderer/index.html', 'build/icon.png', 'node_modules/yaml/package.json']) expect(existsSync(join(app, path))).toBe(true)
+    expect(readdirSync(join(app, 'node_modules')).sort()).toEqual(['chokidar', 'pngjs', 'readdirp', 'x11', 'yaml'])
+    expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')).version).toBe('1.5.0')
+  }, 120_000)
+
+  test('with Apple signing settings off macOS it stops with one line and status 1, making nothing', async () => {
+    rmSync(join(root, 'dist'), { recursive: true, force: true })
+
+    const result = await packager('mac', { CSC_NAME: 'Developer ID Application: Quill (TEAM123456)', APPLE_APP_SPECIFIC_PASSWORD: PASSWORD })
+
+    expect(result.status).toBe(1)
+    expect(result.stdout).toBe('')
+    expect(result.stderr).toBe('❌ Signing and notarising macOS bundles needs macOS: unset CSC_NAME and the APPLE_* settings to make unsigned bundles here.\n')
+    expect(existsSync(join(root, 'dist'))).toBe(false)
+  })
+})
