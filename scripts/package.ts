@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { ARCHITECTURES } from './release/dmgLayout'
 import { fail } from './release/lines'
 import { layOutBundle, signAndNotarise } from './release/mac'
-import { MACOS_X64, runtimeBinary, satisfiesEngines, WINDOWS_X64 } from './release/runtime'
+import { MACOS_X64, runtimeBinary, runtimeLicence, satisfiesEngines, WINDOWS_X64 } from './release/runtime'
 import { readManifest, stageApplication, type Manifest } from './release/stage'
 import { checkCertificate, compileInstaller, installerName, installerScript, signInstaller } from './release/windows'
 
@@ -18,6 +18,8 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)))
 const dist = join(root, 'dist')
 const log = (line: string) => console.log(line)
 const shown = (path: string) => relative(root, path) || '.'
+/** Node's licence travels beside the runtime it covers. */
+const NODE_LICENCE = 'node-LICENSE.txt'
 
 function checkRuntimeVersion(manifest: Manifest, version: string, what: string): void {
   const range = manifest.engines?.node
@@ -54,6 +56,7 @@ function packageWindows(manifest: Manifest, stage: string): void {
   log(`📦 Staging ${manifest.productName} ${manifest.version} for Windows...`)
   stageApplication(root, join(files, 'app'))
   writeFileSync(join(files, 'node.exe'), runtimeBinary(WINDOWS_X64, log))
+  writeFileSync(join(files, NODE_LICENCE), runtimeLicence(log))
   copyFileSync(join(root, 'build', 'icon.ico'), join(files, 'icon.ico'))
   writeFileSync(join(stage, 'installer.nsi'), installerScript(manifest))
 
@@ -120,6 +123,7 @@ function makeBundle(job: BundleJob, arch: string, folder: string): void {
   const building = join(dist, '.building', folder, `${manifest.productName}.app`)
   rmSync(dirname(building), { recursive: true, force: true })
   layOutBundle(building, job.app, join(root, 'build', 'icon.icns'), node, manifest)
+  writeFileSync(join(building, 'Contents', 'Resources', NODE_LICENCE), runtimeLicence(() => undefined))
   if (signing) {
     const env = process.env
     const apple = { identity: env.CSC_NAME || 'Developer ID Application', appleId: env.APPLE_ID, password: env.APPLE_APP_SPECIFIC_PASSWORD, teamId: env.APPLE_TEAM_ID }

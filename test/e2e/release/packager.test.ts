@@ -90,7 +90,7 @@ describe('the Windows installer', () => {
 
     const listing = execFileSync(sevenZip(), ['l', '-slt', '-ba', installer], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 })
     const paths = [...listing.matchAll(/^Path = (.*)$/gm)].map((match) => match[1])
-    for (const path of ['node.exe', 'icon.ico', 'app/package.json', 'app/out/main/index.js', 'app/out/preload/index.js', 'app/out/renderer/index.html', 'app/build/icon.png', 'app/node_modules/chokidar/package.json', 'app/node_modules/x11/package.json', 'app/node_modules/yaml/package.json']) {
+    for (const path of ['node.exe', 'node-LICENSE.txt', 'icon.ico', 'app/package.json', 'app/out/main/index.js', 'app/out/preload/index.js', 'app/out/renderer/index.html', 'app/build/icon.png', 'app/node_modules/chokidar/package.json', 'app/node_modules/x11/package.json', 'app/node_modules/yaml/package.json']) {
       expect(paths).toContain(path)
     }
     const packages = new Set(paths.filter((path) => path.startsWith('app/node_modules/')).map((path) => path.split('/')[2]))
@@ -160,6 +160,7 @@ describe('the macOS bundles', () => {
     expect(machO.readUInt32LE(0)).toBe(0xfeedfacf)
     expect(machO.readUInt32LE(4)).toBe(0x01000007)
 
+    expect(readFileSync(join(contents, 'Resources', 'node-LICENSE.txt'), 'utf8')).toMatch(/^Node\.js is licensed/)
     const app = join(contents, 'Resources', 'app')
     for (const path of ['out/main/index.js', 'out/renderer/index.html', 'build/icon.png', 'node_modules/yaml/package.json']) expect(existsSync(join(app, path))).toBe(true)
     expect(readdirSync(join(app, 'node_modules')).sort()).toEqual(['chokidar', 'pngjs', 'readdirp', 'x11', 'yaml'])
