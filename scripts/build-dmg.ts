@@ -18,7 +18,7 @@ printLines([`🎨 Creating DMGs with custom background using ${IMAGE_TOOL}...`, 
 for (const { arch, folder } of ARCHITECTURES) {
   const bundle = join(dist, folder, `${manifest.productName}.app`)
   if (!existsSync(bundle)) {
-    console.log(`⚠\ufe0f  Skipping ${arch}: ${bundle} not found`)
+    printLines([`⚠\ufe0f  Skipping ${arch}: ${bundle} not found`])
     continue
   }
   const layout = join(root, `${IMAGE_TOOL}-${arch}.json`)
@@ -27,7 +27,7 @@ for (const { arch, folder } of ARCHITECTURES) {
   const image = join(dist, `${manifest.name}-${manifest.version}-${arch}.dmg`)
   try {
     if (existsSync(image)) rmSync(image)
-    console.log(`📦 Building ${arch} DMG...`)
+    printLines([`📦 Building ${arch} DMG...`])
     runImageTool(layout, image)
     rmSync(layout)
   } catch (error) {
@@ -36,7 +36,7 @@ for (const { arch, folder } of ARCHITECTURES) {
   printLines([`✅ ${arch} DMG created: ${image}`, ''])
 }
 
-console.log('🎉 All DMGs created successfully!')
+printLines(['🎉 All DMGs created successfully!'])
 
 /** The tool comes from the project's own node_modules (an optional dependency that installs on macOS only). */
 function runImageTool(layout: string, image: string): void {
