@@ -29,6 +29,13 @@ import { X11Desktop } from './x11'
 export type { Shell, ShellWindow } from './types'
 export { nearestDisplay } from './placement'
 
+/** The longest that other windows wait to open for the main window's first page. */
+const OTHERS_WAIT_MS = 3000
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
 export class ChromiumShell implements Shell, WindowHost {
   readonly platform = process.platform
   private readonly windows: AppWindow[] = []
@@ -116,19 +123,30 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly launches: AppWindow[] = []
 
   /**
-   * Windows asked for in one go open in the browser one after another: those whose requests are
-   * answered first open first, so the main window is not kept waiting behind a hidden one.
+   * Windows asked for in one go open in the browser one after another. Opening a window keeps
+   * the browser busy for a moment, so those whose requests are answered first (the main window)
+   * open first and the others once their first page has loaded (a few seconds at most): the
+   * hidden Quick Search window then no longer delays the main window's page.
    */
   private launchSoon(window: AppWindow): void {
     this.launches.push(window)
     if (this.launches.length > 1) return
     queueMicrotask(() => {
-      const batch = this.launches.splice(0).sort((a, b) => Number(b.answerFirst) - Number(a.answerFirst))
-      for (const next of batch) {
-        const placeholder = `data:text/html,${encodeURIComponent(`<title>${next.token}</title>`)}`
-        this.browser.openAppWindow(placeholder).catch((error: Error) => next.attachFailed(error))
-      }
+      const batch = this.launches.splice(0)
+      const first = batch.filter((w) => w.answerFirst)
+      const others = batch.filter((w) => !w.answerFirst)
+      for (const next of first) this.openInBrowser(next)
+      if (others.length === 0) return
+      const firstLoaded = first.map((w) => new Promise<void>((resolve) => (w.hasLoaded() ? resolve() : w.on('ready-to-show', resolve))))
+      void Promise.race([Promise.all(firstLoaded), delay(OTHERS_WAIT_MS)]).then(() => {
+        for (const next of others) this.openInBrowser(next)
+      })
     })
+  }
+
+  private openInBrowser(window: AppWindow): void {
+    const placeholder = `data:text/html,${encodeURIComponent(`<title>${window.token}</title>`)}`
+    this.browser.openAppWindow(placeholder).catch((error: Error) => window.attachFailed(error))
   }
 
   getAllWindows(): ShellWindow[] {
@@ -260,6 +278,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.sessions.set(sessionId, window)
     try {
       await this.pages.setUp(window, send, this.shouldUseDarkColors())
+      window.pageTargetDone()
       await this.placement.place(window)
       window.attachDone()
     } catch (error) {

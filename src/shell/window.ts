@@ -43,6 +43,10 @@ export class AppWindow implements ShellWindow {
   readonly attached: Promise<void>
   private resolveAttached!: () => void
   private rejectAttached!: (error: Error) => void
+  /** Its page target is set up (bridge and shell world in place): a page may load, while the desktop still places the window. */
+  private readonly pageTargetReady: Promise<void>
+  private resolvePageTarget!: () => void
+  private rejectPageTarget!: (error: Error) => void
 
   constructor(
     private readonly host: WindowHost,
@@ -55,6 +59,11 @@ export class AppWindow implements ShellWindow {
       this.rejectAttached = reject
     })
     this.attached.catch(() => undefined)
+    this.pageTargetReady = new Promise((resolve, reject) => {
+      this.resolvePageTarget = resolve
+      this.rejectPageTarget = reject
+    })
+    this.pageTargetReady.catch(() => undefined)
   }
 
   /** Called by the host once the position is known (centred when none was given). */
@@ -63,7 +72,12 @@ export class AppWindow implements ShellWindow {
   }
 
   attachFailed(error: Error): void {
+    this.rejectPageTarget(error)
     this.rejectAttached(error)
+  }
+
+  pageTargetDone(): void {
+    this.resolvePageTarget()
   }
 
   attachDone(): void {
@@ -120,7 +134,8 @@ export class AppWindow implements ShellWindow {
 
   async load(source: PageSource): Promise<void> {
     if (this.destroyed) throw new Error('The window has been closed')
-    await this.attached
+    // The page loads while the desktop places the window; it is shown only once both are done.
+    await this.pageTargetReady
     const url = 'page' in source ? this.host.pageUrl(source.page) : source.url
     this.pageName = 'page' in source ? source.page : new URL(source.url).pathname.replace(/^\/|\.html$/g, '') || 'index'
     this.pageUrl = url
