@@ -59,7 +59,7 @@ export async function centerOnActiveDisplay(): Promise<void> {
   window.setPosition(x, y)
 }
 
-/** A window just made is placed by the desktop once it exists; a move asked for earlier would be lost. */
+/** A window just made is shown once its page is ready, so no empty frame flashes up first. */
 function readyToShow(window: ShellWindow, timeoutMs = 5000): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
@@ -77,8 +77,9 @@ export async function showQuickSearch(): Promise<void> {
   await centerOnActiveDisplay()
   const window = state.quickSearchWindow
   if (!isLive(window)) return
-  window.show()
-  window.focus()
+  await window.show()
+  await window.focus()
+  // The page starts afresh once it is on the screen with the focus, so its field takes the keys.
   push(window, 'quick-search:focus')
 }
 

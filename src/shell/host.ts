@@ -5,7 +5,8 @@ export interface WindowHost {
   isOwnOrigin(origin: string): boolean
   pageUrl(page: string): string
   cdp(method: string, params: object, window: AppWindow): Promise<any>
-  showWindow(window: AppWindow, focus: boolean): void
+  /** Resolves once the window is shown (and focused, when asked). */
+  showWindow(window: AppWindow, focus: boolean): Promise<void>
   hideWindow(window: AppWindow): void
   applyBounds(window: AppWindow): void
   destroyWindow(window: AppWindow): void

@@ -188,8 +188,8 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.browser.cdp.send(method, params, window.sessionId)
   }
 
-  showWindow(window: AppWindow, focus: boolean): void {
-    this.placement.show(window, focus)
+  showWindow(window: AppWindow, focus: boolean): Promise<void> {
+    return this.placement.show(window, focus)
   }
 
   hideWindow(window: AppWindow): void {

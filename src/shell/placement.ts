@@ -8,6 +8,8 @@ import type { AppWindow } from './window'
 import type { WindowHints } from './x11'
 
 const FIND_WINDOW_TIMEOUT_MS = 10_000
+/** How long a show waits, in steps of 5 ms, for the window manager to give the window the focus. */
+const FOCUS_WAIT_STEPS = 200
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
@@ -121,7 +123,7 @@ export class WindowPlacement {
     }
   }
 
-  private enqueue(window: AppWindow, step: () => Promise<void>): void {
+  private enqueue(window: AppWindow, step: () => Promise<void>): Promise<void> {
     const previous = this.queues.get(window) ?? Promise.resolve()
     const next = previous
       .then(() => window.attached)
@@ -130,6 +132,7 @@ export class WindowPlacement {
         if (!window.isDestroyed() && !this.core.exiting) console.error('Desktop layer:', error)
       })
     this.queues.set(window, next)
+    return next
   }
 
   /** Resolves when every desktop operation asked of the window so far has run. */
@@ -147,7 +150,11 @@ export class WindowPlacement {
         await x11.applyHints(window.xid, hintsOf(window))
         await this.setWindowBounds(window)
       }
-      if (focus) await x11.activate(window.xid)
+      if (focus) {
+        await x11.activate(window.xid)
+        // The window manager grants the request on its own time; done is when it has.
+        if (x11.hasWindowManager) for (let i = 0; i < FOCUS_WAIT_STEPS && x11.active !== window.xid; i++) await delay(5)
+      }
       return
     }
     if (window.browserWindowId !== null) {
@@ -167,8 +174,8 @@ export class WindowPlacement {
     }
   }
 
-  show(window: AppWindow, focus: boolean): void {
-    this.enqueue(window, () => this.doShow(window, focus))
+  show(window: AppWindow, focus: boolean): Promise<void> {
+    return this.enqueue(window, () => this.doShow(window, focus))
   }
 
   hide(window: AppWindow): void {

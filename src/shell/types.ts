@@ -81,9 +81,11 @@ export interface WindowEvents {
 export interface ShellWindow {
   readonly id: number
   load(source: PageSource): Promise<void>
-  show(): void
+  /** Shows the window and gives it the focus; resolves once the desktop shows it focused (or has given up trying). */
+  show(): Promise<void>
   hide(): void
-  focus(): void
+  /** Gives the window the focus, showing it first; resolves as show() does. */
+  focus(): Promise<void>
   isVisible(): boolean
   isDestroyed(): boolean
   isFocused(): boolean

@@ -32,6 +32,9 @@ export class AppWindow implements ShellWindow {
   private readonly events = new EventEmitter()
   private readonly contexts = new Map<number, ExecutionContext>()
   private bounds: Rectangle
+  /** setPosition or setSize was called: the first placement keeps what they asked for. */
+  private moved = false
+  private resized = false
   private visible: boolean
   private focused = false
   private destroyed = false
@@ -66,9 +69,14 @@ export class AppWindow implements ShellWindow {
     this.pageTargetReady.catch(() => undefined)
   }
 
-  /** Called by the host once the position is known (centred when none was given). */
+  /**
+   * Called by the host once the window exists on the desktop, with the place it would take
+   * (centred when the options give none). A move or resize asked for before then wins.
+   */
   setInitialBounds(bounds: Rectangle): void {
-    this.bounds = bounds
+    const { x, y } = this.moved ? this.bounds : bounds
+    const { width, height } = this.resized ? this.bounds : bounds
+    this.bounds = { x, y, width, height }
   }
 
   attachFailed(error: Error): void {
@@ -145,10 +153,10 @@ export class AppWindow implements ShellWindow {
     await loaded
   }
 
-  show(): void {
-    if (this.destroyed) return
+  show(): Promise<void> {
+    if (this.destroyed) return Promise.resolve()
     this.visible = true
-    this.host.showWindow(this, true)
+    return this.host.showWindow(this, true)
   }
 
   hide(): void {
@@ -157,10 +165,10 @@ export class AppWindow implements ShellWindow {
     this.host.hideWindow(this)
   }
 
-  focus(): void {
-    if (this.destroyed) return
+  focus(): Promise<void> {
+    if (this.destroyed) return Promise.resolve()
     if (!this.visible) this.visible = true
-    this.host.showWindow(this, true)
+    return this.host.showWindow(this, true)
   }
 
   isVisible(): boolean {
@@ -182,6 +190,7 @@ export class AppWindow implements ShellWindow {
   setPosition(x: number, y: number): void {
     if (this.destroyed) return
     this.bounds = { ...this.bounds, x: Math.round(x), y: Math.round(y) }
+    this.moved = true
     this.host.applyBounds(this)
   }
 
@@ -190,6 +199,7 @@ export class AppWindow implements ShellWindow {
     const minWidth = this.options.minWidth ?? 0
     const minHeight = this.options.minHeight ?? 0
     this.bounds = { ...this.bounds, width: Math.max(minWidth, Math.round(width)), height: Math.max(minHeight, Math.round(height)) }
+    this.resized = true
     this.host.applyBounds(this)
   }
 

@@ -16,6 +16,8 @@ const RIGHT = { x: 1280 + 340, y: 160 }
 
 beforeAll(async () => {
   lib = makeLibrary()
+  // The window made at start-up is placed on the monitor under the pointer.
+  await x.mouseMove(1280 + 640, 400)
   app = await launchApp({ dataDir: lib.dataDir, env: { ...lib.desktopEnv, QUILLERY_VERSION_URL: 'http://127.0.0.1:9/version.json' } })
 })
 
@@ -25,7 +27,13 @@ afterAll(async () => {
 })
 
 async function countFocusPushes(): Promise<() => Promise<number>> {
-  await app.evaluate('quick-search', '(window.__focusPushes = 0, api.onQuickSearchFocus(() => window.__focusPushes++), 0)')
+  await app.evaluate(
+    'quick-search',
+    `(window.__focusPushes = 0, window.__atPush = [], api.onQuickSearchFocus(() => {
+      window.__focusPushes++
+      window.__atPush.push([document.visibilityState, document.hasFocus()])
+    }), 0)`,
+  )
   return () => app.evaluate<number>('quick-search', 'window.__focusPushes')
 }
 
@@ -35,9 +43,10 @@ async function pointAt(at: { x: number; y: number }): Promise<void> {
 }
 
 describe('the Quick Search window', () => {
-  test('the first press shows the window made at start-up, 600 by 400, on the monitor under the pointer', async () => {
+  test('the first press shows the window made at start-up, placed then on the monitor under the pointer, 600 by 400, and moves it to the pointer’s monitor on each show', async () => {
     const made = await app.windowOf('quick-search')
     expect(made.visible).toBe(false)
+    expect(made).toMatchObject(RIGHT)
     const focusPushes = await countFocusPushes()
 
     await pointAt({ x: 1280 + 640, y: 400 })
@@ -55,6 +64,11 @@ describe('the Quick Search window', () => {
     await x.key('ctrl+alt+p')
     expect(await app.waitForWindow('quick-search', (w) => w.visible)).toMatchObject(LEFT)
     await expect.poll(focusPushes).toBe(2)
+    // Each push came once the window was shown and had the focus.
+    expect(await app.evaluate('quick-search', 'window.__atPush')).toEqual([
+      ['visible', true],
+      ['visible', true],
+    ])
   })
 
   test('a click into the main window hides it', async () => {
