@@ -16,6 +16,7 @@ import { Lifecycle } from './lifecycle'
 import { Menus } from './menus'
 import type { ChromeMessage } from './pageChrome'
 import { PageSetup } from './pageSetup'
+import { PageRecovery } from './recovery'
 import { pageUrl } from './pages'
 import { nearestDisplay, WindowPlacement } from './placement'
 import { documentsDir, packageVersion, systemLocale, userDataDir } from './system'
@@ -50,6 +51,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly menus: Menus
   private readonly placement: WindowPlacement
   private readonly life: Lifecycle
+  private readonly recovery: PageRecovery
 
   constructor(
     readonly name: string,
@@ -73,6 +75,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.pages = new PageSetup(this.core, options.pagesDir, this.bridge)
     this.placement = new WindowPlacement(this.core, { instance: name.toLowerCase(), className: name, icon: options.icon })
     this.life = new Lifecycle(this.core, browser, () => this.windows)
+    this.recovery = new PageRecovery(this.core)
     this.menus = new Menus(this.core, { quit: () => this.quit(), focusedWindow: () => this.getFocusedWindow() as AppWindow | null })
     browser.cdp.on('event', (message: CdpMessage) => {
       this.onEvent(message).catch((error: unknown) => {
@@ -224,6 +227,10 @@ export class ChromiumShell implements Shell, WindowHost {
       if (method === 'Target.attachedToTarget') await this.onAttached(params)
       else if (method === 'Target.detachedFromTarget') this.sessions.get(params.sessionId)?.gone()
       else if (method === 'Target.targetDestroyed') this.windows.find((w) => w.targetId === params.targetId)?.gone()
+      else if (method === 'Target.targetCrashed') {
+        const window = this.windows.find((w) => w.targetId === params.targetId && !w.isDestroyed())
+        if (window) this.recovery.crashed(window, `${params.status}, code ${params.errorCode}`)
+      }
       return
     }
     const window = this.sessions.get(sessionId)
@@ -311,6 +318,9 @@ export class ChromiumShell implements Shell, WindowHost {
         break
       case 'context':
         this.menus.contextMenuAnswered(message.request, message.id)
+        break
+      case 'navigation-refused':
+        console.error(`Refused to take the "${window.pageName}" window away from its page to ${String(message.url)}.`)
         break
     }
   }

@@ -80,7 +80,13 @@ export class PageSetup {
       await gesture.catch(() => undefined)
       await sendMenu(window)
     }
-    if (window.pageUrl && window.pageContext() !== null) window.pageLoaded()
+    if (window.pageUrl && window.pageContext() !== null) {
+      // Back and forward lead nowhere: before our page the window held only its placeholder.
+      await this.core.cdp.send('Page.resetNavigationHistory', {}, window.sessionId!).catch(() => undefined)
+      // A page loaded again in a window that has the focus (after its renderer crashed) gets the keys.
+      if (window.isFocused()) await this.core.cdp.send('Page.bringToFront', {}, window.sessionId!).catch(() => undefined)
+      window.pageLoaded()
+    }
   }
 
   /** A paused request of a page or worker. */

@@ -154,6 +154,8 @@ export class WindowPlacement {
         await x11.activate(window.xid)
         // The window manager grants the request on its own time; done is when it has.
         if (x11.hasWindowManager) for (let i = 0; i < FOCUS_WAIT_STEPS && x11.active !== window.xid; i++) await delay(5)
+        // The page inside takes the keys too: after a renderer was replaced it does not by itself.
+        if (window.sessionId) await cdp.send('Page.bringToFront', {}, window.sessionId).catch(() => undefined)
       }
       return
     }
