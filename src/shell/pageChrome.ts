@@ -195,6 +195,16 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
     element.className = 'menu'
     element.setAttribute('role', 'menu')
     const popup: Popup = { element, items, rows: [], active: -1, choose }
+    // The browser reports a pointer that rests where a menu appears as if it moved there; only
+    // a real move picks an entry, so a menu opened from the keyboard keeps its first entry.
+    let restingAt = lastPointer
+    let moved = false
+    const pointerMoved = (event: any): boolean => {
+      if (moved) return true
+      if (!restingAt) restingAt = { x: event.clientX, y: event.clientY }
+      else moved = restingAt.x !== event.clientX || restingAt.y !== event.clientY
+      return moved
+    }
     items.forEach((item, index) => {
       if (item.separator) {
         const line = document.createElement('div')
@@ -214,7 +224,9 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
         accel.textContent = item.accelerator
         row.appendChild(accel)
       }
-      row.addEventListener('mouseenter', () => setActive(popup, index))
+      row.addEventListener('mousemove', (event: any) => {
+        if (pointerMoved(event) && popup.active !== index) setActive(popup, index)
+      })
       row.addEventListener('mouseup', (event: any) => {
         event.preventDefault()
         event.stopPropagation()

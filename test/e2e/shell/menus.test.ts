@@ -36,6 +36,9 @@ describe('the menu bar', () => {
   })
 
   test('works with the keys: Alt, then Enter runs the first entry of File', async () => {
+    // Even with the pointer resting where the menu's second entry appears.
+    const { viewport } = await app.windowOf('index')
+    await x.mouseMove(viewport!.x + 40, viewport!.y + 66)
     await x.key('alt')
     await expect.poll(titles).toContain('Open Project...')
     await x.key('Return')
