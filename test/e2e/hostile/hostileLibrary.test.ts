@@ -1,0 +1,123 @@
+// The real application on a hostile library: named pipes where notes, a prompt and a marker belong,
+// a binary and a Latin-1 prompt, a nested-YAML bomb and an alias bomb, links that loop or lead out of
+// the library, names with control characters and right-to-left marks, a group it may not read. It
+// starts, lists what can be listed, keeps answering while it lists, and changes no byte it was not
+// asked to save.
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { launchApp, type AppHandle } from '../harness/app'
+import { makeHostileLibrary, snapshot, type HostileLibrary, type Snapshot } from './library'
+
+let app: AppHandle
+let lib: HostileLibrary
+let before: Snapshot
+
+const js = JSON.stringify
+const collate = (names: string[]) => [...names].sort()
+
+interface Listed {
+  prompts: Array<{ name: string; type?: string; hasNotes?: boolean; rawContent: string }>
+  groups: Array<{ name: string; prompts: Array<{ name: string; hasNotes?: boolean }> }>
+}
+
+beforeAll(async () => {
+  lib = makeHostileLibrary()
+  before = snapshot(join(lib.root, 'lib'))
+  for (const [path, entry] of snapshot(join(lib.root, 'outside'))) before.set(path, entry)
+  app = await launchApp({ dataDir: lib.dataDir, projects: [lib.hostile, lib.guarded, lib.pipeMarker], settings: { locale: 'en' } })
+})
+
+afterAll(async () => {
+  await app?.close()
+  lib?.remove()
+})
+
+const call = <T = unknown>(expression: string) => app.evaluate<T>('index', expression)
+const failure = (expression: string) => call<string | null>(`(${expression}).then(() => null, (e) => e.message)`)
+
+describe('a hostile library', () => {
+  test('starts and lists what can be listed', async () => {
+    expect(await call('api.getProjects()')).toEqual([
+      { name: 'Hostile', path: lib.hostile },
+      { name: 'Guarded', path: lib.guarded },
+    ])
+    const listed = await call<Listed>(`api.getPrompts(${js(lib.hostile)})`)
+    expect(collate(listed.prompts.map((p) => p.name))).toEqual(collate(lib.listable.root))
+    expect(listed.groups.map((g) => [g.name, g.prompts.map((p) => [p.name, p.hasNotes])])).toEqual([['group', [['inner', false]]]])
+    const byName = new Map(listed.prompts.map((p) => [p.name, p]))
+    expect(['plain', 'pipe-notes', 'latin1', 'binary', 'nested-bomb', 'alias-bomb'].map((n) => [n, byName.get(n)?.type ?? null, byName.get(n)?.hasNotes])).toEqual([
+      ['plain', 'text', true],
+      ['pipe-notes', null, false],
+      ['latin1', 'image', false],
+      ['binary', null, false],
+      ['nested-bomb', null, false],
+      ['alias-bomb', null, false],
+    ])
+    expect(byName.get('latin1')?.rawContent).toContain('Caf\ufffd cr\ufffdme')
+
+    const counts = await call<Record<string, number>>('api.getPromptCounts()')
+    expect(counts[lib.hostile]).toBe(lib.listable.root.length + 1)
+    expect(await call(`api.getPromptNotes(${js(lib.paths.fifoNotesPrompt)})`)).toBeNull()
+    expect(await failure(`api.getPrompt(${js(lib.paths.fifoPrompt)})`)).toMatch(/Prompt does not exist$/)
+    expect(await failure(`api.getPromptNotes(${js(join(lib.hostile, 'outside-notes.prompt.md'))})`)).toMatch(/leads outside the projects of the library$/)
+
+    // The group it may not read: refused as a whole for an ordinary user; root reads it all the same.
+    const guarded = await failure(`api.getPrompts(${js(lib.guarded)})`)
+    if (process.getuid?.() === 0) expect(guarded).toBeNull()
+    else expect(guarded).toMatch(/EACCES/)
+  })
+
+  test('shows the project in the main window and in Quick Search', async () => {
+    // The prompt list shows names as display names.
+    const shown = js(['Latin1', 'Nested Bomb', 'Alias Bomb', 'Binary', 'Pipe Notes', 'Right\u200fto\u200eleft \u05e9\u05dc\u05d5\u05dd'])
+    await app.clickText('index', 'Hostile')
+    await app.waitFor('index', `${shown}.every((n) => document.body.innerText.includes(n))`, 20_000)
+    await app.screenshot('index', 'hostile-library')
+    await call('api.quickSearchShow()')
+    await app.waitFor('quick-search', `['latin1', 'nested-bomb', 'Guarded'].every((n) => document.body.textContent.includes(n))`, 20_000)
+    await app.key('Escape')
+  })
+
+  test('answers a small command within a second at every moment of its listings', async () => {
+    // Each listing runs alone while the page keeps asking for the version: the longest wait for
+    // that answer is the longest time the main process was busy.
+    const result = await call<{ longest: number; answers: number }>(`(async () => {
+      const waits = []
+      let listing = true
+      const ping = (async () => {
+        while (listing) { const t = performance.now(); await api.getAppVersion(); waits.push(performance.now() - t) }
+      })()
+      for (let round = 0; round < 3; round++) {
+        await api.getProjects()
+        await api.getPromptCounts()
+        await api.getPrompts(${js(lib.hostile)})
+        await api.getPrompts(${js(lib.guarded)}).catch(() => null)
+        await api.getPromptNotes(${js(lib.paths.fifoNotesPrompt)})
+        await api.getPrompt(${js(lib.paths.nestedBomb)})
+        await api.getPrompt(${js(lib.paths.fifoPrompt)}).catch(() => null)
+      }
+      listing = false
+      await ping
+      return { longest: Math.max(...waits), answers: waits.length }
+    })()`)
+    console.log(`Hostile library: longest wait for a small command while listing ${result.longest.toFixed(1)} ms (${result.answers} answers)`)
+    expect(result.answers).toBeGreaterThan(0)
+    expect(result.longest).toBeLessThan(1000)
+  })
+
+  test('refuses saves that would change bytes it cannot show, and changes no byte it was not asked to save', async () => {
+    const latin1 = await call<{ content: string }>(`api.getPrompt(${js(lib.paths.latin1)})`)
+    expect(await failure(`api.updatePrompt(${js(lib.paths.latin1)}, ${js(latin1.content + '!')})`)).toContain(`Not saved: ${lib.paths.latin1} is not valid UTF-8 text`)
+    expect(await failure(`api.updatePromptType(${js(lib.paths.binary)}, 'video')`)).toContain(`Not saved: ${lib.paths.binary} is not valid UTF-8 text`)
+    const pipeNotes = join(lib.hostile, 'pipe-notes.prompt.notes.md')
+    expect(await failure(`api.savePromptNotes(${js(lib.paths.fifoNotesPrompt)}, 'Notes')`)).toContain(`Not saved: ${pipeNotes} is not a regular file`)
+    expect(await failure(`api.savePromptNotes(${js(join(lib.hostile, 'outside-notes.prompt.md'))}, 'x')`)).toMatch(/leads outside/)
+    // The one save it is asked for.
+    await call(`api.updatePrompt(${js(lib.paths.plain)}, 'Edited')`)
+
+    const after = snapshot(join(lib.root, 'lib'))
+    for (const [path, entry] of snapshot(join(lib.root, 'outside'))) after.set(path, entry)
+    const changed = [...new Set([...before.keys(), ...after.keys()])].filter((path) => before.get(path) !== after.get(path))
+    expect(changed).toEqual([lib.paths.plain])
+  })
+})
