@@ -124,6 +124,22 @@ function getProjects(): Project[] {
   return paths.flatMap((p) => projectOf(p) ?? [])
 }
 
+/**
+ * Every listed project's count. A project with a folder that cannot be listed gets no count (one
+ * console line says why), so that it does not take the counts of every other project with it.
+ */
+function getPromptCounts(): Record<string, number> {
+  const counts: Record<string, number> = {}
+  for (const projectPath of database.getAllProjects()) {
+    try {
+      counts[projectPath] = filesystem.countPrompts(projectPath)
+    } catch (error) {
+      console.error(`Failed to count the prompts of ${projectPath}:`, error instanceof Error ? error.message : error)
+    }
+  }
+  return counts
+}
+
 function reorderProjects(orderedPaths: string[]): void {
   if (!Array.isArray(orderedPaths)) throw new Error('The project order must be a list of paths')
   const stored = database.getAllProjects()
@@ -177,7 +193,7 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
     return filesystem.renameProject(projectPath, newName)
   },
   reorderProjects,
-  getPromptCounts: () => Object.fromEntries(database.getAllProjects().map((p) => [p, filesystem.countPrompts(p)])),
+  getPromptCounts,
 
   getPrompts: (projectPath) => {
     listed(projectPath, 'folder')

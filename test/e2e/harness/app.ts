@@ -2,8 +2,8 @@
 // the virtual display of globalSetup, and drives it as a user would: real pointer clicks
 // and keys through xdotool, the real clipboard. It looks into the pages over the test
 // control socket on file descriptor 3 (QUILLERY_TEST_CONTROL=1), never over a port.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { chmodSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -49,9 +49,24 @@ export interface LaunchOptions {
   cwd?: string
   /** Wait until the windows have loaded their pages (default true). */
   waitForReady?: boolean
+  /**
+   * Run the application as the ordinary user "nobody" when the tests run as root (through
+   * setpriv), so that access rights hold for it; its home and data folders are handed to that user.
+   */
+  asOrdinaryUser?: boolean
+}
+
+/** The user and group id of "nobody", whom the tests run the application as to drop root's rights. */
+export const NOBODY_ID = 65534
+
+/** Whether the tests run as root and can start a program as "nobody". */
+export function canDropRights(): boolean {
+  return process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0
 }
 
 export interface AppHandle {
+  /** The user id the application runs as. */
+  uid: number
   dataDir: string
   home: string
   process: ChildProcess
@@ -145,7 +160,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     LANG: 'en_US.UTF-8',
     ...options.env,
   }
-  const child = spawn(process.execPath, options.entry ?? [join(REPO_ROOT, 'out', 'main', 'index.js')], {
+  const dropRights = options.asOrdinaryUser === true && canDropRights()
+  if (dropRights) {
+    chmodSync(root, 0o755)
+    execFileSync('chown', ['-R', `${NOBODY_ID}:${NOBODY_ID}`, home, dataDir])
+  }
+  const program = [process.execPath, ...(options.entry ?? [join(REPO_ROOT, 'out', 'main', 'index.js')])]
+  if (dropRights) program.unshift('setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups')
+  const child = spawn(program[0], program.slice(1), {
     cwd: options.cwd ?? REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
@@ -174,6 +196,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
   const evaluate = <T>(page: PageName, expression: string) => control.request<T>('evaluate', { page, expression })
 
   const handle: AppHandle = {
+    uid: dropRights ? NOBODY_ID : (process.getuid?.() ?? 0),
     dataDir,
     home,
     process: child,

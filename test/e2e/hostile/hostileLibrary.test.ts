@@ -2,10 +2,11 @@
 // a binary and a Latin-1 prompt, a nested-YAML bomb and an alias bomb, links that loop or lead out of
 // the library, names with control characters and right-to-left marks, a group it may not read. It
 // starts, lists what can be listed, keeps answering while it lists, and changes no byte it was not
-// asked to save.
+// asked to save. Run as an ordinary user ("nobody" when the tests run as root), so that the group it
+// may not read is truly closed to it.
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { launchApp, type AppHandle } from '../harness/app'
+import { canDropRights, launchApp, NOBODY_ID, type AppHandle } from '../harness/app'
 import { makeHostileLibrary, snapshot, type HostileLibrary, type Snapshot } from './library'
 
 let app: AppHandle
@@ -21,10 +22,15 @@ interface Listed {
 }
 
 beforeAll(async () => {
-  lib = makeHostileLibrary()
+  lib = makeHostileLibrary(canDropRights() ? NOBODY_ID : undefined)
   before = snapshot(join(lib.root, 'lib'))
   for (const [path, entry] of snapshot(join(lib.root, 'outside'))) before.set(path, entry)
-  app = await launchApp({ dataDir: lib.dataDir, projects: [lib.hostile, lib.guarded, lib.pipeMarker], settings: { locale: 'en' } })
+  app = await launchApp({
+    dataDir: lib.dataDir,
+    projects: [lib.hostile, lib.guarded, lib.pipeMarker],
+    settings: { locale: 'en' },
+    asOrdinaryUser: true,
+  })
 })
 
 afterAll(async () => {
@@ -55,16 +61,21 @@ describe('a hostile library', () => {
     ])
     expect(byName.get('latin1')?.rawContent).toContain('Caf\ufffd cr\ufffdme')
 
+    // Counts: each project's own; the one with a group it may not read has none, but takes no other's with it.
     const counts = await call<Record<string, number>>('api.getPromptCounts()')
-    expect(counts[lib.hostile]).toBe(lib.listable.root.length + 1)
+    expect(counts).toEqual({
+      [lib.hostile]: lib.listable.root.length + 1,
+      [lib.pipeMarker]: 1,
+      ...(app.uid === 0 ? { [lib.guarded]: 2 } : {}),
+    })
     expect(await call(`api.getPromptNotes(${js(lib.paths.fifoNotesPrompt)})`)).toBeNull()
     expect(await failure(`api.getPrompt(${js(lib.paths.fifoPrompt)})`)).toMatch(/Prompt does not exist$/)
     expect(await failure(`api.getPromptNotes(${js(join(lib.hostile, 'outside-notes.prompt.md'))})`)).toMatch(/leads outside the projects of the library$/)
 
-    // The group it may not read: refused as a whole for an ordinary user; root reads it all the same.
+    // The group it may not read fails that project's listing as a whole (root reads it all the same).
     const guarded = await failure(`api.getPrompts(${js(lib.guarded)})`)
-    if (process.getuid?.() === 0) expect(guarded).toBeNull()
-    else expect(guarded).toMatch(/EACCES/)
+    if (app.uid === 0) expect(guarded).toBeNull()
+    else expect(guarded).toMatch(/EACCES: permission denied, scandir/)
   })
 
   test('shows the project in the main window and in Quick Search', async () => {
@@ -72,9 +83,8 @@ describe('a hostile library', () => {
     const shown = js(['Latin1', 'Nested Bomb', 'Alias Bomb', 'Binary', 'Pipe Notes', 'Right\u200fto\u200eleft \u05e9\u05dc\u05d5\u05dd'])
     await app.clickText('index', 'Hostile')
     await app.waitFor('index', `${shown}.every((n) => document.body.innerText.includes(n))`, 20_000)
-    await app.screenshot('index', 'hostile-library')
     await call('api.quickSearchShow()')
-    await app.waitFor('quick-search', `['latin1', 'nested-bomb', 'Guarded'].every((n) => document.body.textContent.includes(n))`, 20_000)
+    await app.waitFor('quick-search', `['latin1', 'nested-bomb', 'pipe-notes', 'inner'].every((n) => document.body.textContent.includes(n))`, 20_000)
     await app.key('Escape')
   })
 

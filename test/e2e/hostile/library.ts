@@ -1,6 +1,7 @@
 // A hostile library, made by the test on the disk (nothing of it is checked in): what other tools,
 // accidents and attackers can leave where the application looks for prompts, notes and markers.
 import { execFileSync } from 'node:child_process'
+import { NOBODY_ID } from '../harness/app'
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -62,7 +63,8 @@ const ALIAS_BOMB = (() => {
   return lines.join('\n')
 })()
 
-export function makeHostileLibrary(): HostileLibrary {
+/** `owner`: the user id to hand the library to (the user the application will run as). */
+export function makeHostileLibrary(owner?: number): HostileLibrary {
   const root = mkdtempSync(join(tmpdir(), 'quillery-hostile-'))
   chmodSync(root, 0o755)
   const dataDir = join(root, 'data')
@@ -114,6 +116,8 @@ export function makeHostileLibrary(): HostileLibrary {
 
   fifo(join(pipeMarker, '.quillery'))
   write(join(pipeMarker, 'a.prompt.md'), 'Behind a pipe marker')
+
+  if (owner === NOBODY_ID) execFileSync('chown', ['-R', '-h', `${NOBODY_ID}:${NOBODY_ID}`, join(root, 'lib'), join(root, 'outside')])
 
   const names = (list: string[]) => [...list].sort(new Intl.Collator().compare)
   return {
