@@ -103,6 +103,27 @@ describe('the Windows installer', () => {
     expect(manifest).not.toHaveProperty('scripts')
   }, 300_000)
 
+  test('without CSC_LINK it builds the installer unsigned and says so in one line', async () => {
+    const result = await packager('win')
+
+    expect(result.stderr).toBe('')
+    expect(result.status).toBe(0)
+    const warnings = result.stdout.split('\n').filter((line) => line.startsWith('⚠\ufe0f  '))
+    expect(warnings).toEqual(['⚠\ufe0f  CSC_LINK is not set: the installer will be unsigned.'])
+    expect(result.stdout).toContain(`✅ Unsigned installer: dist/${INSTALLER}\n`)
+    const installer = join(root, 'dist', INSTALLER)
+    expect(readHead(installer, 2).toString('latin1')).toBe('MZ')
+    let verify: { status: number | null; output: string } = { status: 0, output: '' }
+    try {
+      execFileSync('osslsigncode', ['verify', '-in', installer], { encoding: 'utf8', stdio: 'pipe' })
+    } catch (error) {
+      const failure = error as { status: number | null; stdout: string; stderr: string }
+      verify = { status: failure.status, output: failure.stdout + failure.stderr }
+    }
+    expect(verify.status).not.toBe(0)
+    expect(verify.output).toMatch(/Unable to extract existing signature|No signature found/)
+  }, 300_000)
+
   test.each([
     { name: 'a wrong password', env: () => ({ CSC_LINK: certificate, CSC_KEY_PASSWORD: 'not the password' }), reason: /does not open with the password in CSC_KEY_PASSWORD/ },
     { name: 'a missing certificate file', env: () => ({ CSC_LINK: join(base, 'missing.pfx'), CSC_KEY_PASSWORD: PASSWORD }), reason: /certificate file named by CSC_LINK does not exist: .*missing\.pfx/ },

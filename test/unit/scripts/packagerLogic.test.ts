@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { extractFile, satisfiesEngines } from '../../../scripts/release/runtime'
+import { cacheFolder, extractFile, satisfiesEngines } from '../../../scripts/release/runtime'
 import { productionPackages, type Manifest } from '../../../scripts/release/stage'
 import { fileVersion, installerScript } from '../../../scripts/release/windows'
 
@@ -21,6 +21,17 @@ describe('satisfiesEngines', () => {
 
   test.each(['^20.19', '>=20.19 <22', '20.x'])('refuses a range it cannot read: %s', (range) => {
     expect(() => satisfiesEngines('20.20.2', range)).toThrow(/cannot read the engines range/)
+  })
+})
+
+describe('cacheFolder', () => {
+  test.each([
+    { platform: 'linux', env: {}, folder: join(homedir(), '.cache', 'quillery') },
+    { platform: 'linux', env: { XDG_CACHE_HOME: '/var/cache/me' }, folder: join('/var/cache/me', 'quillery') },
+    { platform: 'darwin', env: { XDG_CACHE_HOME: '/ignored' }, folder: join(homedir(), 'Library', 'Caches', 'quillery') },
+    { platform: 'win32', env: { LOCALAPPDATA: '/users/me/local' }, folder: join('/users/me/local', 'quillery', 'Cache') },
+  ] as const)('on $platform with $env: $folder', ({ platform, env, folder }) => {
+    expect(cacheFolder(env, platform)).toBe(folder)
   })
 })
 
