@@ -229,7 +229,10 @@ export class ChromiumShell implements Shell, WindowHost {
       else if (method === 'Target.targetDestroyed') this.windows.find((w) => w.targetId === params.targetId)?.gone()
       else if (method === 'Target.targetCrashed') {
         const window = this.windows.find((w) => w.targetId === params.targetId && !w.isDestroyed())
-        if (window) this.recovery.crashed(window, `${params.status}, code ${params.errorCode}`)
+        if (window) {
+          this.menus.pageGone(window)
+          this.recovery.crashed(window, `${params.status}, code ${params.errorCode}`)
+        }
       }
       return
     }
@@ -250,6 +253,7 @@ export class ChromiumShell implements Shell, WindowHost {
       case 'Runtime.executionContextsCleared':
         window.contextsCleared()
         this.bridge.contextGone(sessionId)
+        this.menus.pageGone(window)
         break
       case 'Runtime.bindingCalled':
         if (params.name === this.bridge.binding) await this.bridge.onRequest(window, params.executionContextId, params.payload)

@@ -13,7 +13,7 @@ export interface MenuHost {
 
 export class Menus {
   private menu: CompiledMenu = { menus: [], accelerators: [], actions: new Map() }
-  private readonly contextMenus = new Map<number, (id: string | null) => void>()
+  private readonly contextMenus = new Map<number, { window: AppWindow; answer: (id: string | null) => void }>()
   private nextContextMenu = 1
 
   constructor(
@@ -135,7 +135,7 @@ export class Menus {
         target.off('closed', closed)
         resolve(id)
       }
-      this.contextMenus.set(request, answer)
+      this.contextMenus.set(request, { window: target, answer })
       target.on('closed', closed)
       const expression = `__quilleryChrome.showContextMenu(${request}, ${JSON.stringify(entries)}, ${at ? at.x : 'null'}, ${at ? at.y : 'null'})`
       const shown = evaluateInShellWorld(this.core, target, expression)
@@ -146,10 +146,11 @@ export class Menus {
 
   /** The shell's world reports the item chosen in a context menu (null: dismissed). */
   contextMenuAnswered(request: number, id: string | null): void {
-    const answer = this.contextMenus.get(request)
-    if (answer) {
-      this.contextMenus.delete(request)
-      answer(id)
-    }
+    this.contextMenus.get(request)?.answer(id)
+  }
+
+  /** The window's page went (reloaded, left or crashed), and its open menus with it: they answer null. */
+  pageGone(window: AppWindow): void {
+    for (const menu of [...this.contextMenus.values()]) if (menu.window === window) menu.answer(null)
   }
 }

@@ -1,9 +1,9 @@
 // A window shows the application's own page and nothing else, whatever a page script tries
 // and whatever happens to the page's renderer: a move to another address is refused and the
 // page stays; a page whose renderer crashes or is killed is loaded again and works.
-import { readdirSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp, type AppHandle, type PageName } from '../harness/app'
+import { killRenderers } from '../harness/processes'
 import * as x from '../harness/x11'
 import { makeLibrary, type Library } from './library'
 
@@ -20,39 +20,6 @@ afterAll(async () => {
   await app?.close()
   lib?.remove()
 })
-
-/** The processes below the application's, with their command lines. */
-function descendants(root: number): Array<{ pid: number; cmdline: string }> {
-  const parents = new Map<number, number>()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const below = new Set([root])
-  let grew = true
-  while (grew) {
-    grew = false
-    for (const [pid, parent] of parents) {
-      if (below.has(parent) && !below.has(pid)) {
-        below.add(pid)
-        grew = true
-      }
-    }
-  }
-  below.delete(root)
-  return [...below].map((pid) => {
-    try {
-      return { pid, cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ') }
-    } catch {
-      return { pid, cmdline: '' }
-    }
-  })
-}
 
 const ourPage = (page: PageName) => (page === 'index' ? 'https://app.quillery.invalid/index.html' : 'https://app.quillery.invalid/quick-search.html')
 
@@ -98,9 +65,7 @@ describe('a page whose renderer is killed', () => {
   test('is loaded again: the windows come back working and the crash is logged', async () => {
     const main = await app.windowOf('index')
     await app.evaluate('index', 'window.__marker = "before"; 0')
-    const renderers = descendants(app.process.pid!).filter((p) => p.cmdline.includes('--type=renderer'))
-    expect(renderers.length).toBeGreaterThan(0)
-    for (const { pid } of renderers) process.kill(pid, 'SIGKILL')
+    expect(killRenderers(app.process.pid!)).toBeGreaterThan(0)
 
     await app.waitFor('index', "window.__marker === undefined && document.body.innerText.includes('Alpha')", 20_000)
     expect(await app.evaluate('index', 'api.getAppVersion()')).toBe('1.5.0')
@@ -122,7 +87,7 @@ describe('a page whose renderer is killed', () => {
   test('killed again and again, it still comes back', async () => {
     for (let round = 0; round < 3; round++) {
       await app.evaluate('index', `window.__marker = ${round}; 0`)
-      for (const { pid } of descendants(app.process.pid!).filter((p) => p.cmdline.includes('--type=renderer'))) process.kill(pid, 'SIGKILL')
+      killRenderers(app.process.pid!)
       await app.waitFor('index', "window.__marker === undefined && document.body.innerText.includes('Alpha')", 20_000)
     }
     expect(await app.evaluate('index', 'api.getAppVersion()')).toBe('1.5.0')

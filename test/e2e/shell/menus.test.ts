@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { launchApp, type AppHandle } from '../harness/app'
+import { killRenderers } from '../harness/processes'
 import * as x from '../harness/x11'
 
 let app: AppHandle
@@ -183,6 +184,18 @@ describe('many context menus one after another', () => {
       await app.waitFor('index', 'globalThis.choice === null')
     }
     expect(app.stderr()).not.toMatch(/MaxListenersExceeded|memory leak/)
+  })
+})
+
+describe('a context menu whose page goes', () => {
+  test('answers null when the page’s renderer is killed, and the page comes back', async () => {
+    const nulls = () => app.stdout().match(/context menu answered null/g)?.length ?? 0
+    const before = nulls()
+    await app.evaluate('index', "void api.showContextMenu([{ id: 'kept', label: 'Kept' }]); 0")
+    await expect.poll(async () => (await app.menu('index')).length).toBe(2)
+    expect(killRenderers(app.process.pid!)).toBeGreaterThan(0)
+    await expect.poll(nulls, { timeout: 10_000 }).toBe(before + 1)
+    await app.waitFor('index', "typeof record === 'object'", 20_000)
   })
 })
 
