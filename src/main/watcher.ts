@@ -1,4 +1,5 @@
-import { watch, type FSWatcher } from 'chokidar'
+import { createRequire } from 'node:module'
+import type { FSWatcher } from 'chokidar'
 import type { FileChangeEvent } from '../shared/types'
 import { NOTES_EXTENSION, PROMPT_EXTENSION } from './filesystem'
 import { pushToMainWindow } from './state'
@@ -14,6 +15,10 @@ export function isReportedPath(path: string): boolean {
 
 let fileWatcher: FSWatcher | null = null
 
+// Loaded when a watcher first starts, not at start-up.
+const requireModule = createRequire(import.meta.url)
+const chokidar = (): typeof import('chokidar') => requireModule('chokidar') as typeof import('chokidar')
+
 /**
  * Replaces any running watcher by one on `projectPath` that reports prompt and notes files of
  * the project and of its groups. `onChange` defaults to the main window's "file:change" push.
@@ -23,7 +28,7 @@ export function startFileWatcher(
   onChange: (event: FileChangeEvent) => void = (event) => pushToMainWindow('file:change', event),
 ): FSWatcher {
   stopFileWatcher()
-  const watcher = watch(projectPath, {
+  const watcher = chokidar().watch(projectPath, {
     backend: 'polling',
     pollingInterval: 1000,
     depth: 1,

@@ -2,7 +2,11 @@
 // each its width, its height, then one ARGB word per pixel, row by row. Task bars, window
 // switchers and docks pick the size they draw.
 import { readFileSync } from 'node:fs'
-import { PNG } from 'pngjs'
+import { createRequire } from 'node:module'
+
+// The image reader is loaded when a window first gets its icon, not at start-up.
+const requireModule = createRequire(import.meta.url)
+const pngModule = (): typeof import('pngjs') => requireModule('pngjs') as typeof import('pngjs')
 
 export interface RgbaImage {
   width: number
@@ -18,7 +22,7 @@ export interface RgbaImage {
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128]
 
 export function decodePng(bytes: Buffer): RgbaImage {
-  const png = PNG.sync.read(bytes)
+  const png = pngModule().PNG.sync.read(bytes)
   return { width: png.width, height: png.height, data: png.data }
 }
 
