@@ -289,8 +289,8 @@ export class ChromiumShell implements Shell, WindowHost {
     this.sessions.set(sessionId, window)
     try {
       await this.pages.setUp(window, send, this.shouldUseDarkColors())
-      window.pageTargetDone()
-      await this.placement.place(window)
+      // Its page may load once the X window is found, while the rest of the placement goes on.
+      await this.placement.place(window, () => window.pageTargetDone())
       window.attachDone()
     } catch (error) {
       window.attachFailed(error instanceof Error ? error : new Error(String(error)))

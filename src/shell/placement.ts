@@ -69,11 +69,15 @@ export class WindowPlacement {
     return !!this.core.x11?.hasWindowManager
   }
 
-  /** A new window's first placement, once its page target is set up. */
-  async place(window: AppWindow): Promise<void> {
+  /**
+   * A new window's first placement, once its page target is set up. `found` runs as soon as its
+   * X window is known: it is found by the placeholder page's title, which a page load replaces.
+   */
+  async place(window: AppWindow, found: () => void = () => undefined): Promise<void> {
     const { x11 } = this.core
     const { options } = window
     window.xid = await this.findXWindow(window)
+    found()
     if (this.focusFromDesktop && window.xid !== null) window.setFocused(x11!.active === window.xid)
     if (x11 && window.xid !== null) {
       // The browser names an app window after its address and gives it the browser's icon.

@@ -46,7 +46,7 @@ export class AppWindow implements ShellWindow {
   readonly attached: Promise<void>
   private resolveAttached!: () => void
   private rejectAttached!: (error: Error) => void
-  /** Its page target is set up (bridge and shell world in place): a page may load, while the desktop still places the window. */
+  /** Its page target is set up (bridge and shell world in place) and its X window found: a page may load while the desktop still places the window. */
   private readonly pageTargetReady: Promise<void>
   private resolvePageTarget!: () => void
   private rejectPageTarget!: (error: Error) => void
