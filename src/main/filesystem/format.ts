@@ -2,12 +2,7 @@
 // the notes path, the marker file and the order of listings.
 import { lstatSync } from 'node:fs'
 import { join } from 'node:path'
-import { createRequire } from 'node:module'
-
-// The YAML reader is loaded on first need, not at start-up: the windows' first picture needs none.
-const requireModule = createRequire(import.meta.url)
-let yaml: typeof import('yaml') | undefined
-const yamlModule = (): typeof import('yaml') => (yaml ??= requireModule('yaml') as typeof import('yaml'))
+import { parse as parseYaml, stringify as stringifyYaml } from 'yaml'
 import type { ProjectConfig, PromptType } from '../../shared/types'
 import { writeFileAtomicSync } from '../atomicWrite'
 import { readRegularFile, textOf } from './regularFile'
@@ -103,7 +98,7 @@ function typeOfYaml(yamlText: string): PromptType | undefined | false {
   let value: unknown
   try {
     // Aliases are limited too (the reader's default count), so an alias bomb is refused.
-    value = yamlModule().parse(yamlText, { logLevel: 'error', maxAliasCount: 100 })
+    value = parseYaml(yamlText, { logLevel: 'error', maxAliasCount: 100 })
   } catch {
     return false
   }
@@ -131,7 +126,7 @@ export function parsePromptContent(rawContent: string): ParsedPrompt {
 /** The file text for a type and a content: the content alone without type, else the block first. */
 export function serializePrompt(type: PromptType | string | null | undefined, content: string): string {
   if (!type) return content
-  const yamlText = yamlModule().stringify({ type }).trim()
+  const yamlText = stringifyYaml({ type }).trim()
   return `---\n${yamlText}\n---\n\n${content}`
 }
 
