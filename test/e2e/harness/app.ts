@@ -71,6 +71,8 @@ export interface AppHandle {
   home: string
   process: ChildProcess
   evaluate<T = unknown>(page: PageName, expression: string): Promise<T>
+  /** The milliseconds the main process takes to answer a request that only it handles. */
+  ping(): Promise<number>
   waitFor(page: PageName, expression: string, timeoutMs?: number): Promise<void>
   windows(): Promise<WindowInfo[]>
   windowOf(page: PageName): Promise<WindowInfo>
@@ -201,6 +203,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     home,
     process: child,
     evaluate,
+    async ping() {
+      const start = performance.now()
+      await control.request('ready')
+      return performance.now() - start
+    },
     async waitFor(page, expression, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs
       let last: unknown = null

@@ -1,5 +1,5 @@
 // The real application on a hostile library: named pipes where notes, a prompt and a marker belong,
-// a binary and a Latin-1 prompt, a nested-YAML bomb and an alias bomb, links that loop or lead out of
+// a binary and a Latin-1 prompt, a 50 MB prompt, a nested-YAML bomb and an alias bomb, links that loop or lead out of
 // the library, names with control characters and right-to-left marks, a group it may not read. It
 // starts, lists what can be listed, keeps answering while it lists, and changes no byte it was not
 // asked to save. Run as an ordinary user ("nobody" when the tests run as root), so that the group it
@@ -17,7 +17,7 @@ const js = JSON.stringify
 const collate = (names: string[]) => [...names].sort()
 
 interface Listed {
-  prompts: Array<{ name: string; type?: string; hasNotes?: boolean; rawContent: string }>
+  prompts: Array<{ name: string; type?: string; hasNotes?: boolean; rawHead: string; rawLength: number }>
   groups: Array<{ name: string; prompts: Array<{ name: string; hasNotes?: boolean }> }>
 }
 
@@ -27,7 +27,7 @@ beforeAll(async () => {
   for (const [path, entry] of snapshot(join(lib.root, 'outside'))) before.set(path, entry)
   app = await launchApp({
     dataDir: lib.dataDir,
-    projects: [lib.hostile, lib.guarded, lib.pipeMarker],
+    projects: [lib.hostile, lib.guarded, lib.pipeMarker, lib.large],
     settings: { locale: 'en' },
     asOrdinaryUser: true,
   })
@@ -39,6 +39,12 @@ afterAll(async () => {
 })
 
 const call = <T = unknown>(expression: string) => app.evaluate<T>('index', expression)
+/** A project's listing, summed up in the page: a listing carries each prompt's text twice. */
+const listing = (projectPath: string) =>
+  call<Listed>(`api.getPrompts(${js(projectPath)}).then((l) => ({
+    prompts: l.prompts.map((p) => ({ name: p.name, type: p.type, hasNotes: p.hasNotes, rawHead: p.rawContent.slice(0, 200), rawLength: p.rawContent.length })),
+    groups: l.groups.map((g) => ({ name: g.name, prompts: g.prompts.map((p) => ({ name: p.name, hasNotes: p.hasNotes })) })),
+  }))`)
 const failure = (expression: string) => call<string | null>(`(${expression}).then(() => null, (e) => e.message)`)
 
 describe('a hostile library', () => {
@@ -46,8 +52,9 @@ describe('a hostile library', () => {
     expect(await call('api.getProjects()')).toEqual([
       { name: 'Hostile', path: lib.hostile },
       { name: 'Guarded', path: lib.guarded },
+      { name: 'Large', path: lib.large },
     ])
-    const listed = await call<Listed>(`api.getPrompts(${js(lib.hostile)})`)
+    const listed = await listing(lib.hostile)
     expect(collate(listed.prompts.map((p) => p.name))).toEqual(collate(lib.listable.root))
     expect(listed.groups.map((g) => [g.name, g.prompts.map((p) => [p.name, p.hasNotes])])).toEqual([['group', [['inner', false]]]])
     const byName = new Map(listed.prompts.map((p) => [p.name, p]))
@@ -59,13 +66,16 @@ describe('a hostile library', () => {
       ['nested-bomb', null, false],
       ['alias-bomb', null, false],
     ])
-    expect(byName.get('latin1')?.rawContent).toContain('Caf\ufffd cr\ufffdme')
+    expect(byName.get('latin1')?.rawHead).toContain('Caf\ufffd cr\ufffdme')
+    const large = await listing(lib.large)
+    expect(large.prompts.map((p) => [p.name, p.type, p.rawLength])).toEqual([['huge', 'text', lib.hugeSize]])
 
     // Counts: each project's own; the one with a group it may not read has none, but takes no other's with it.
     const counts = await call<Record<string, number>>('api.getPromptCounts()')
     expect(counts).toEqual({
       [lib.hostile]: lib.listable.root.length + 1,
       [lib.pipeMarker]: 1,
+      [lib.large]: 1,
       ...(app.uid === 0 ? { [lib.guarded]: 2 } : {}),
     })
     expect(await call(`api.getPromptNotes(${js(lib.paths.fifoNotesPrompt)})`)).toBeNull()
@@ -88,31 +98,47 @@ describe('a hostile library', () => {
     await app.key('Escape')
   })
 
-  test('answers a small command within a second at every moment of its listings', async () => {
-    // Each listing runs alone while the page keeps asking for the version: the longest wait for
-    // that answer is the longest time the main process was busy.
-    const result = await call<{ longest: number; answers: number }>(`(async () => {
-      const waits = []
-      let listing = true
-      const ping = (async () => {
-        while (listing) { const t = performance.now(); await api.getAppVersion(); waits.push(performance.now() - t) }
-      })()
+  /**
+   * Runs the commands in the page, one after the other, while the test keeps asking the main process
+   * a question that only it answers: gives the longest wait for that answer, the longest time the main
+   * process was busy.
+   */
+  async function longestPause(commands: string[]): Promise<{ longest: number; answers: number }> {
+    await call(`window.hostileListings = (async () => {
       for (let round = 0; round < 3; round++) {
-        await api.getProjects()
-        await api.getPromptCounts()
-        await api.getPrompts(${js(lib.hostile)})
-        await api.getPrompts(${js(lib.guarded)}).catch(() => null)
-        await api.getPromptNotes(${js(lib.paths.fifoNotesPrompt)})
-        await api.getPrompt(${js(lib.paths.nestedBomb)})
-        await api.getPrompt(${js(lib.paths.fifoPrompt)}).catch(() => null)
+        ${commands.map((c) => `await ${c}.catch(() => null)`).join('\n        ')}
       }
-      listing = false
-      await ping
-      return { longest: Math.max(...waits), answers: waits.length }
-    })()`)
-    console.log(`Hostile library: longest wait for a small command while listing ${result.longest.toFixed(1)} ms (${result.answers} answers)`)
-    expect(result.answers).toBeGreaterThan(0)
-    expect(result.longest).toBeLessThan(1000)
+      return true
+    })(), true`)
+    let busy = true
+    const done = call('window.hostileListings').finally(() => (busy = false))
+    const waits: number[] = []
+    while (busy) waits.push(await app.ping())
+    expect(await done).toBe(true)
+    return { longest: Math.max(...waits), answers: waits.length }
+  }
+
+  test('answers a small command within a second at every moment of its listings', async () => {
+    const pause = await longestPause([
+      'api.getProjects()',
+      'api.getPromptCounts()',
+      `api.getPrompts(${js(lib.hostile)})`,
+      `api.getPrompts(${js(lib.guarded)})`,
+      `api.getPromptNotes(${js(lib.paths.fifoNotesPrompt)})`,
+      `api.getPrompt(${js(lib.paths.nestedBomb)})`,
+      `api.getPrompt(${js(lib.paths.fifoPrompt)})`,
+    ])
+    console.log(`Hostile library: longest pause of the main process while listing ${pause.longest.toFixed(1)} ms (${pause.answers} answers)`)
+    expect(pause.answers).toBeGreaterThan(0)
+    expect(pause.longest).toBeLessThan(1000)
+  })
+
+  test('keeps answering while it lists a 50 MB prompt', async () => {
+    const pause = await longestPause([`api.getPrompts(${js(lib.large)})`, `api.getPrompt(${js(lib.paths.huge)})`])
+    // Each reply carries the prompt twice (content and whole text); this is the cost of carrying it.
+    console.log(`50 MB prompt: longest pause of the main process while listing ${pause.longest.toFixed(1)} ms (${pause.answers} answers)`)
+    expect(pause.answers).toBeGreaterThan(0)
+    expect(pause.longest).toBeLessThan(10_000)
   })
 
   test('refuses saves that would change bytes it cannot show, and changes no byte it was not asked to save', async () => {

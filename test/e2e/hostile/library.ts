@@ -1,5 +1,6 @@
 // A hostile library, made by the test on the disk (nothing of it is checked in): what other tools,
-// accidents and attackers can leave where the application looks for prompts, notes and markers.
+// accidents and attackers can leave where the application looks for prompts, notes and markers,
+// and a 50 MB prompt.
 import { execFileSync } from 'node:child_process'
 import { NOBODY_ID } from '../harness/app'
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
@@ -15,12 +16,16 @@ export interface HostileLibrary {
   guarded: string
   /** A project whose marker is a named pipe. */
   pipeMarker: string
+  /** A project that holds one 50 MB prompt. */
+  large: string
   /** A file outside every project that links inside point at. */
   outsideFile: string
   /** Names of the prompts of `hostile` that a listing must give, root prompts and group "group". */
   listable: { root: string[]; group: string[] }
   /** Paths of the hostile project by role. */
-  paths: Record<'plain' | 'fifoNotesPrompt' | 'fifoPrompt' | 'latin1' | 'binary' | 'nestedBomb' | 'aliasBomb', string>
+  paths: Record<'plain' | 'fifoNotesPrompt' | 'fifoPrompt' | 'latin1' | 'binary' | 'nestedBomb' | 'aliasBomb' | 'huge', string>
+  /** The size in bytes of the 50 MB prompt. */
+  hugeSize: number
   remove(): void
 }
 
@@ -53,6 +58,7 @@ export function snapshot(folder: string): Snapshot {
 }
 
 const LATIN1 = Buffer.from('---\ntype: image\n---\n\nCaf\xe9 cr\xe8me \xab br\xfbl\xe9e \xbb, 17 octets\n', 'latin1')
+const HUGE = `---\ntype: text\n---\n\n${'A line of a very large prompt about {{topic}}, repeated to fifty megabytes.\n'.repeat(680_000)}`
 const BINARY = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 131 + 7) % 256))
 const ALIAS_BOMB = (() => {
   const lines = ['type: text', 'a: &a [lol, lol, lol, lol, lol, lol, lol, lol, lol]']
@@ -94,7 +100,9 @@ export function makeHostileLibrary(owner?: number): HostileLibrary {
     binary: write(at('binary.prompt.md'), BINARY),
     nestedBomb: write(at('nested-bomb.prompt.md'), `---\ntype: ${'['.repeat(200_000)}${']'.repeat(200_000)}\n---\n\nNested`),
     aliasBomb: write(at('alias-bomb.prompt.md'), `---\n${ALIAS_BOMB}\n---\n\nAliases`),
+    huge: write(join(root, 'lib', 'large', 'huge.prompt.md'), HUGE),
   }
+  write(join(root, 'lib', 'large', '.quillery'), '{"name":"Large"}')
   write(at('plain.prompt.notes.md'), 'Plain notes')
   fifo(at('pipe-notes.prompt.notes.md'))
   symlinkSync('loop.prompt.md', at('loop.prompt.md'))
@@ -126,12 +134,14 @@ export function makeHostileLibrary(owner?: number): HostileLibrary {
     hostile,
     guarded,
     pipeMarker,
+    large: join(root, 'lib', 'large'),
     outsideFile,
     listable: {
       root: names(['plain', 'pipe-notes', 'latin1', 'binary', 'nested-bomb', 'alias-bomb', 'outside-notes', ...oddNames]),
       group: ['inner'],
     },
     paths,
+    hugeSize: Buffer.byteLength(HUGE),
     remove: () => {
       try {
         chmodSync(join(guarded, 'locked'), 0o755)
