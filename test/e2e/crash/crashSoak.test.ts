@@ -44,7 +44,7 @@ beforeAll(() => {
     outfile: saver,
     logLevel: 'silent',
     // The YAML reader is CommonJS and asks for Node's own modules by name.
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    banner: { js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);" },
   })
 })
 
