@@ -55,8 +55,10 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
   let accelerators: ChromeAccelerator[] = []
   let lastPointer: { x: number; y: number } | null = null
 
+  // Set while the page reloads itself: that unload is no close of the window.
+  let reloading = false
   window.addEventListener('beforeunload', (event: any) => {
-    if (unloadAllowed) return
+    if (unloadAllowed || reloading) return
     event.preventDefault()
     event.returnValue = ''
   })
@@ -80,10 +82,16 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
   if (window.top === window && window.navigation) {
     window.navigation.addEventListener('navigate', (event: any) => {
       if (unloadAllowed || !event.cancelable || event.hashChange || event.destination?.sameDocument) return
-      if (event.navigationType === 'reload') return
       const here = String(window.location.href).split('#')[0]
       const there = String(event.destination?.url ?? '')
-      if (there.split('#')[0] === here) return
+      if (event.navigationType === 'reload' || there.split('#')[0] === here) {
+        // The page's unload follows at once; should the load not go ahead, closes are guarded again.
+        reloading = true
+        setTimeout(() => {
+          reloading = false
+        }, 1000)
+        return
+      }
       event.preventDefault()
       post({ type: 'navigation-refused', url: there })
     })

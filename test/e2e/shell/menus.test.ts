@@ -211,6 +211,16 @@ describe('role entries', () => {
     await app.waitFor('index', "record.pushes.some((p) => p.name === 'onBeforeClose')")
   })
 
+  test('a reload the page asks for itself reloads it, and is no close request', async () => {
+    const closes = () => app.stdout().match(/index close requested/g)?.length ?? 0
+    const before = closes()
+    await app.evaluate('index', 'globalThis.beforeReload = true; setTimeout(() => location.reload(), 0); 0')
+    await app.waitFor('index', "typeof record === 'object' && globalThis.beforeReload === undefined")
+    expect(closes()).toBe(before)
+    await x.key('ctrl+w')
+    await app.waitFor('index', "record.pushes.some((p) => p.name === 'onBeforeClose')")
+  })
+
   test('Zoom In from the menu and Actual Size from its key change the page’s zoom', async () => {
     const ratio = () => app.evaluate<number>('index', 'devicePixelRatio')
     expect(await ratio()).toBe(1)
