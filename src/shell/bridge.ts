@@ -182,16 +182,26 @@ export class Bridge {
       await send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' })
       return
     }
-    await send('Fetch.fulfillRequest', {
-      requestId: params.requestId,
-      responseCode: 200,
-      responseHeaders: [
-        { name: 'Content-Type', value: 'application/json; charset=utf-8' },
-        { name: 'Cache-Control', value: 'no-store' },
-        { name: 'X-Content-Type-Options', value: 'nosniff' },
-      ],
-      body: this.core.cdp.binary(body),
-    })
+    try {
+      await this.core.cdp.send(
+        'Fetch.fulfillRequest',
+        {
+          requestId: params.requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+            { name: 'Cache-Control', value: 'no-store' },
+            { name: 'X-Content-Type-Options', value: 'nosniff' },
+          ],
+          body: this.core.cdp.binary(body),
+        },
+        sessionId,
+      )
+    } catch (error) {
+      // The browser would not take the body: the page's fetch fails, and with it that one reply.
+      if (!this.core.exiting) console.error(`Desktop layer: a reply of ${body.length} bytes could not be handed to the page:`, error)
+      await send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Failed' })
+    }
   }
 
   /** The page's context has gone (a reload, a navigation): its waiting bodies go too. */

@@ -37,10 +37,15 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
+/** How often one window's page may be connected again before it counts as gone. */
+const MAX_REATTACHMENTS = 5
+
 export class ChromiumShell implements Shell, WindowHost {
   readonly platform = process.platform
   private readonly windows: AppWindow[] = []
   private readonly sessions = new Map<string, AppWindow>()
+  /** Windows whose page is being attached again, by target. */
+  private readonly reattaching = new Map<string, AppWindow>()
   private themeSource: 'light' | 'dark' | 'system' = 'system'
   private desktopDark = false
   private readonly version = packageVersion()
@@ -225,7 +230,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const { method, params, sessionId } = message
     if (!sessionId) {
       if (method === 'Target.attachedToTarget') await this.onAttached(params)
-      else if (method === 'Target.detachedFromTarget') this.sessions.get(params.sessionId)?.gone()
+      else if (method === 'Target.detachedFromTarget') await this.onDetached(params.sessionId)
       else if (method === 'Target.targetDestroyed') this.windows.find((w) => w.targetId === params.targetId)?.gone()
       else if (method === 'Target.targetCrashed') {
         const window = this.windows.find((w) => w.targetId === params.targetId && !w.isDestroyed())
@@ -274,6 +279,12 @@ export class ChromiumShell implements Shell, WindowHost {
   private async onAttached(params: any): Promise<void> {
     const { sessionId, targetInfo } = params
     const send = (method: string, p: object = {}) => this.browser.cdp.send(method, p, sessionId)
+    const again = this.reattaching.get(targetInfo.targetId)
+    if (again) {
+      this.reattaching.delete(targetInfo.targetId)
+      await this.reattached(again, sessionId, send)
+      return
+    }
     const window = targetInfo.type === 'page' ? this.windows.find((w) => !w.sessionId && targetInfo.url.includes(w.token)) : undefined
     if (!window) {
       if (targetInfo.type !== 'page') this.sessions.delete(sessionId)
@@ -296,6 +307,45 @@ export class ChromiumShell implements Shell, WindowHost {
       window.attachFailed(error instanceof Error ? error : new Error(String(error)))
       throw error
     }
+  }
+
+  /**
+   * The browser has dropped our session of a page. When the window is still there (the browser
+   * drops a session it could not hand a message to), attach again and reload the page, so the
+   * application does not take the window for closed and quit.
+   */
+  private async onDetached(sessionId: string): Promise<void> {
+    const window = this.sessions.get(sessionId)
+    if (!window) return
+    this.sessions.delete(sessionId)
+    this.bridge.contextGone(sessionId)
+    const targetId = window.targetId
+    const alive = targetId !== null && !window.isDestroyed() && !this.life.exiting && (await this.browser.cdp.send('Target.getTargetInfo', { targetId }).then(() => true, () => false))
+    if (!alive || window.reattachments >= MAX_REATTACHMENTS) {
+      window.gone()
+      return
+    }
+    window.reattachments++
+    console.error(`Desktop layer: the browser dropped its connection to the page "${window.pageName}"; connecting again and reloading it.`)
+    window.sessionId = null
+    window.contextsCleared()
+    this.reattaching.set(targetId, window)
+    await this.browser.cdp.send('Target.attachToTarget', { targetId, flatten: true }).catch(() => {
+      this.reattaching.delete(targetId)
+      window.gone()
+    })
+  }
+
+  private async reattached(window: AppWindow, sessionId: string, send: (method: string, p?: object) => Promise<any>): Promise<void> {
+    if (window.isDestroyed()) {
+      window.gone()
+      return
+    }
+    window.sessionId = sessionId
+    this.sessions.set(sessionId, window)
+    await this.pages.setUp(window, send, this.shouldUseDarkColors())
+    window.allowUnload = true
+    await send('Page.reload')
   }
 
   /** A message from the shell's world inside a page. */

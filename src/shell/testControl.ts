@@ -23,6 +23,8 @@ async function answer(shell: PageInspector, request: ControlRequest): Promise<un
       return shell.describeWindows()
     case 'bridge':
       return shell.bridgeState()
+    case 'dropSession':
+      return shell.dropSession(String(request.page))
     case 'menu':
       return shell.describeShellChrome(String(request.page))
     case 'screenshot': {

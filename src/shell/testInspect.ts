@@ -81,6 +81,13 @@ export class PageInspector {
     return Buffer.from(data, 'base64')
   }
 
+  /** Drops the DevTools session of the page's window, as the browser does with a message it cannot deliver. */
+  async dropSession(page: string): Promise<void> {
+    const window = this.windowByPage(page)
+    if (!window || !window.sessionId) throw new Error(`No window shows the page "${page}"`)
+    await this.shell.core.cdp.send('Target.detachFromTarget', { sessionId: window.sessionId })
+  }
+
   bridgeState(): { pendingBulkBodies: number } {
     return { pendingBulkBodies: this.shell.pendingBulkBodies() }
   }

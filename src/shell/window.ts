@@ -26,6 +26,8 @@ export class AppWindow implements ShellWindow {
   /** The page loaded last ("index", "quick-search"), for test control and logs. */
   pageName: string | null = null
   pageUrl: string | null = null
+  /** How often the browser dropped this window's page session and the shell attached again. */
+  reattachments = 0
   /** Set while the shell itself closes or reloads the page, so its unload is not taken for a close request. */
   allowUnload = false
 

@@ -88,6 +88,8 @@ export interface AppHandle {
   clickMenu(page: PageName, text: string): Promise<void>
   /** What the bridge holds: the large replies and pushes still waiting for their page. */
   bridgeState(): Promise<{ pendingBulkBodies: number }>
+  /** Drops the browser's DevTools session of the page's window, as the browser does with a message it cannot deliver. */
+  dropSession(page: PageName): Promise<void>
   key(combo: string): Promise<void>
   type(text: string): Promise<void>
   clipboard(): Promise<string>
@@ -276,6 +278,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
       await x.clickAt(found.x + found.width / 2, found.y + found.height / 2)
     },
     bridgeState: () => control.request('bridge'),
+    dropSession: (page) => control.request('dropSession', { page }),
     key: (combo) => x.key(combo),
     type: (text) => x.type(text),
     clipboard: () => x.clipboardText(),

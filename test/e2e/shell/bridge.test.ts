@@ -232,3 +232,16 @@ describe('large replies and pushes', () => {
     expect((await app.bridgeState()).pendingBulkBodies).toBe(0)
   })
 })
+
+describe('a page session the browser drops', () => {
+  test('is attached again and the page reloaded: the window stays and the application goes on', async () => {
+    await app.evaluate('index', 'globalThis.beforeTheDrop = true')
+    await app.dropSession('index')
+    await app.waitFor('index', `typeof beforeTheDrop === 'undefined' && typeof api === 'object' && document.readyState === 'complete'`)
+    expect(await app.evaluate('index', `api.getPrompts(['still', new Date(5)]).then((v) => [v[0], v[1] instanceof Date])`)).toEqual(['still', true])
+    expect((await app.windows()).map((w) => w.page).sort()).toEqual(['index', 'quick-search'])
+    expect(app.stderr()).toContain('dropped its connection to the page "index"')
+    expect(app.stdout()).not.toContain('window-all-closed')
+    expect(app.process.exitCode).toBeNull()
+  })
+})
