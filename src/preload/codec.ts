@@ -1,9 +1,14 @@
 // How values cross between the main process and a page: JSON with a few tagged forms, so
 // that date-times, undefined and non-finite numbers arrive as they were sent. Objects whose
 // keys could be taken for a tag are wrapped, so no plain record is ever misread.
+// A prompt record's `rawContent` is its front matter followed by its `content`: the body
+// crosses once, and `rawContent` is put together again on arrival, the same text.
 // Used on both sides: it needs neither Node nor the DOM.
 
-const TAGS = new Set(['$date', '$undefined', '$number', '$object'])
+const TAGS = new Set(['$date', '$undefined', '$number', '$object', '$head'])
+
+/** Below this a body is cheaper to send twice than to share. */
+const SHARED_BODY_MIN = 256
 
 export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire }
 
@@ -31,14 +36,25 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): Wire
     if (Array.isArray(object)) return object.map((item) => encodeValue(item, seen))
     const out: { [key: string]: Wire } = {}
     let needsWrap = false
+    const record = object as Record<string, unknown>
+    const head = sharedHead(record)
     for (const [key, item] of Object.entries(object)) {
       if (TAGS.has(key)) needsWrap = true
-      defineMember(out, key, encodeValue(item, seen))
+      defineMember(out, key, head !== null && key === 'rawContent' ? { $head: head } : encodeValue(item, seen))
     }
     return needsWrap ? { $object: out } : out
   } finally {
     seen.delete(object)
   }
+}
+
+/** The text before `content` when `rawContent` is that text followed by `content`, and worth sharing. */
+function sharedHead(record: Record<string, unknown>): string | null {
+  const { content, rawContent } = record
+  if (typeof content !== 'string' || typeof rawContent !== 'string' || content.length < SHARED_BODY_MIN) return null
+  const own = (key: string) => Object.prototype.propertyIsEnumerable.call(record, key)
+  if (!own('content') || !own('rawContent') || !rawContent.endsWith(content)) return null
+  return rawContent.slice(0, rawContent.length - content.length)
 }
 
 export function decodeValue(wire: Wire): unknown {
@@ -65,6 +81,10 @@ function decodeEntries(wire: { [key: string]: Wire }): Record<string, unknown> {
   const out: Record<string, unknown> = {}
   for (const [key, item] of Object.entries(wire)) {
     defineMember(out, key, decodeValue(item))
+  }
+  const head = wire.rawContent
+  if (head !== null && typeof head === 'object' && !Array.isArray(head) && typeof head.$head === 'string' && Object.keys(head).length === 1 && typeof out.content === 'string') {
+    out.rawContent = head.$head + out.content
   }
   return out
 }
