@@ -53,6 +53,34 @@ describe.skipIf(!existsSync(join(REPO_ROOT, 'src/renderer/src/locales/de.json'))
     expect(await app.evaluate('quick-search', 'document.documentElement.lang')).toBe('de')
     await app.screenshot('index', 'core-german-main-window')
   })
+
+  test('a start in Traditional Chinese draws both windows with its own glyph forms, not the Japanese ones', async () => {
+    await app?.close()
+    app = await launchApp({ projects: [project], settings: { locale: 'zh-TW' } })
+    await app.waitFor('index', `${bodyText}.includes(${JSON.stringify(catalogue('zh-TW').project.sectionTitle)})`)
+    // Characters whose Chinese and Japanese drawings differ, drawn in the page's own language and in
+    // each of the two named ones.
+    const drawings = `(() => {
+      const draw = (lang) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = 120
+        canvas.height = 60
+        if (lang) canvas.lang = lang
+        document.body.append(canvas)
+        const context = canvas.getContext('2d')
+        context.font = '48px sans-serif'
+        context.fillText('直骨', 0, 50)
+        const pixels = context.getImageData(0, 0, 120, 60).data.join()
+        canvas.remove()
+        return pixels
+      }
+      const page = draw(null)
+      return { traditional: page === draw('zh-TW'), japanese: page === draw('ja') }
+    })()`
+    for (const page of ['index', 'quick-search'] as const) {
+      expect(await app.evaluate(page, drawings)).toEqual({ traditional: true, japanese: false })
+    }
+  })
 })
 
 describe('copying with a variable and its history', () => {
