@@ -37,6 +37,7 @@ import {
 } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { dirname, join } from 'node:path'
+import { isProcessAlive } from './processAlive'
 
 /** Start of every temporary file's name; a segment that begins with two dots is ignored by the watcher. */
 export const TEMP_FILE_PREFIX = '..quillery-'
@@ -69,16 +70,6 @@ export function tempFileMaker(name: string): number | null {
 /** How old a temporary file of a live process other than this one must be before it counts as left behind. */
 export const LIVE_MAKER_GRACE_MS = 60 * 60 * 1000
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return errorCode(error) === 'EPERM'
-  }
-}
-
 let bootTimeMs: number | null | undefined
 
 /** When a process started, on Linux (its clock ticks since boot, at the kernel's fixed 100 per second); null elsewhere. */
@@ -110,7 +101,7 @@ function processStartMs(pid: number): number | null {
  */
 export function isLeftOver(pid: number, modifiedMs: number, nowMs: number = Date.now()): boolean {
   if (pid === process.pid) return true
-  if (!isAlive(pid)) return true
+  if (!isProcessAlive(pid)) return true
   const started = processStartMs(pid)
   if (started !== null && started > modifiedMs + 2000) return true
   return nowMs - modifiedMs > LIVE_MAKER_GRACE_MS

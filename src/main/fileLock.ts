@@ -5,6 +5,7 @@
 // owner has gone, or which is older than any real hold, is taken over, and a waiter gives up
 // after a short while and goes on without it, so a start or a save never hangs on it.
 import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs'
+import { isProcessAlive } from './processAlive'
 
 /** How long a waiter tries before it goes on without the lock. */
 export const LOCK_WAIT_MS = 2000
@@ -21,16 +22,6 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (error) {
-    // EPERM: it runs, under another user.
-    return errorCode(error) === 'EPERM'
-  }
-}
-
 /** True when the lock at `lockPath` may be taken over; false while its owner may still hold it. */
 function isStale(lockPath: string, now: number): boolean {
   try {
@@ -38,7 +29,7 @@ function isStale(lockPath: string, now: number): boolean {
     const pid = Number.parseInt(readFileSync(lockPath, 'utf8'), 10)
     // A lock with no process id yet is being written by its owner at this moment.
     if (!Number.isInteger(pid) || pid <= 0) return false
-    return pid !== process.pid && !processAlive(pid)
+    return pid !== process.pid && !isProcessAlive(pid)
   } catch {
     // Gone meanwhile: the next attempt to take it says how things stand.
     return false
