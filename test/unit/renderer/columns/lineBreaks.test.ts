@@ -11,7 +11,7 @@ function editorOn(text: string, fileLineBreak?: string) {
   let state = EditorState.create({ doc: text, extensions: [keepLineBreaks(text, fileLineBreak), history()] })
   const target = { get state() { return state }, dispatch: (tr: { state: EditorState }) => (state = tr.state) }
   return {
-    edit: (spec: TransactionSpec) => (state = state.update(spec).state),
+    edit: (change: TransactionSpec) => (state = state.update(change).state),
     /** The position just after the first occurrence of `marker` in the editor's LF text. */
     after: (marker: string) => state.doc.toString().indexOf(marker) + marker.length,
     undo: () => undo(target),
