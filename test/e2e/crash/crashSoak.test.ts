@@ -65,8 +65,8 @@ function versionsOnDisk(): Array<number | null> {
   })
 }
 
-/** Starts the saver, lets it save for a random moment, then kills it outright. */
-async function saveAndKill(firstVersion: number): Promise<void> {
+/** Starts the saver, lets it save for a random moment (or hold its temporary files), then kills it outright. */
+async function saveAndKill(firstVersion: number | 'hold'): Promise<void> {
   const child = spawn(process.execPath, [saver, project, String(firstVersion)], {
     env: { PATH: process.env.PATH, HOME: root, QUILLERY_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -94,8 +94,9 @@ test(`${KILLS} kills during saves leave every file whole; the next start removes
     leftByKills += tempFiles().length
   }
   while (kills < KILLS) await killOnce()
-  // The start must find something to remove: a few more kills until one leaves a temporary file.
-  while (tempFiles().length === 0 && kills < KILLS + 30) await killOnce()
+  // The start must find something to remove. Where the last random kill fell outside a write, one
+  // more saver is killed while it holds its temporary files open, half written.
+  if (tempFiles().length === 0) await saveAndKill('hold')
   expect(tempFiles().length).toBeGreaterThan(0)
 
   app = await launchApp({ dataDir })
