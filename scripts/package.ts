@@ -3,7 +3,7 @@
 //
 // Signing settings come from the environment: CSC_LINK and CSC_KEY_PASSWORD (Windows: a .pfx file
 // and its password); CSC_NAME, APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID (macOS only).
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,7 +12,7 @@ import { fail } from './release/lines'
 import { layOutBundle, signAndNotarise } from './release/mac'
 import { MACOS_X64, runtimeBinary, runtimeLicence, satisfiesEngines, WINDOWS_X64 } from './release/runtime'
 import { readManifest, stageApplication, type Manifest } from './release/stage'
-import { checkCertificate, compileInstaller, installerName, installerScript, signInstaller } from './release/windows'
+import { checkCertificate, compileInstaller, installerName, installerScript, signInstaller, UNINSTALLER_CERTIFICATE } from './release/windows'
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)))
 const dist = join(root, 'dist')
@@ -58,7 +58,8 @@ function packageWindows(manifest: Manifest, stage: string): void {
   writeFileSync(join(files, 'node.exe'), runtimeBinary(WINDOWS_X64, log))
   writeFileSync(join(files, NODE_LICENCE), runtimeLicence(log))
   copyFileSync(join(root, 'build', 'icon.ico'), join(files, 'icon.ico'))
-  writeFileSync(join(stage, 'installer.nsi'), installerScript(manifest))
+  if (certificate) symlinkSync(certificate, join(stage, UNINSTALLER_CERTIFICATE))
+  writeFileSync(join(stage, 'installer.nsi'), installerScript(manifest, certificate !== null))
 
   log('🔨 Building the installer with makensis...')
   compileInstaller(stage)

@@ -15,13 +15,27 @@ export function fileVersion(version: string): string {
 
 export const installerName = (manifest: Manifest) => `${manifest.productName} Setup ${manifest.version}.exe`
 
+/** Where the staging folder links the .pfx for signing the uninstaller, so no path goes into a command. */
+export const UNINSTALLER_CERTIFICATE = 'signing.pfx'
+
+/**
+ * makensis hands the finished uninstaller to this command before it packs it, so the uninstaller
+ * is signed like the installer. The password comes from the packager's own environment on
+ * osslsigncode's standard input, never on a command line or in a file.
+ */
+function uninstallerSigning(product: string): string {
+  const sign = `printenv CSC_KEY_PASSWORD | osslsigncode sign -pkcs12 ${UNINSTALLER_CERTIFICATE} -readpass - -h sha256 -n "${product}" -in "%1" -out "%1.signed"`
+  return `!uninstfinalize '${sign} && mv -f "%1.signed" "%1"'\n`
+}
+
 /**
  * The installer script. Paths are relative to the staging folder that makensis runs in: `files`
- * (what gets installed: node.exe, app\ and icon.ico) and the output file `installer.exe`. The
- * names come from the manifest and are held to letters, digits, blanks, ".", "_" and "-", so that
- * nothing in them means anything to NSIS.
+ * (what gets installed: node.exe, app\ and icon.ico) and the output file `installer.exe`; with
+ * `signUninstaller`, also the certificate link `signing.pfx`. The names come from the manifest and
+ * are held to letters, digits, blanks, ".", "_" and "-", so that nothing in them means anything to
+ * NSIS or to the shell.
  */
-export function installerScript(manifest: Manifest): string {
+export function installerScript(manifest: Manifest, signUninstaller = false): string {
   const { name, productName: product, version } = manifest
   for (const [field, text] of [['name', name], ['productName', product]]) {
     if (!PLAIN.test(text)) throw new Error(`the manifest's ${field} "${text}" may hold only letters, digits, blanks, ".", "_" and "-"`)
@@ -36,7 +50,7 @@ SetCompressor /SOLID lzma
 RequestExecutionLevel user
 Name "${product}"
 OutFile "installer.exe"
-Icon "files\\icon.ico"
+${signUninstaller ? uninstallerSigning(product) : ''}Icon "files\\icon.ico"
 UninstallIcon "files\\icon.ico"
 InstallDir "$LOCALAPPDATA\\Programs\\${product}"
 VIProductVersion "${fileVersion(version)}"

@@ -90,6 +90,12 @@ describe('the Windows installer', () => {
 
     const listing = execFileSync(sevenZip(), ['l', '-slt', '-ba', installer], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 })
     const paths = [...listing.matchAll(/^Path = (.*)$/gm)].map((match) => match[1])
+    // The uninstaller that the installer writes is signed by the same certificate.
+    const unpacked = join(base, 'unpacked')
+    execFileSync(sevenZip(), ['e', '-y', `-o${unpacked}`, installer, 'Uninstall Quillery.exe'], { stdio: 'ignore' })
+    const uninstaller = execFileSync('osslsigncode', ['verify', '-in', join(unpacked, 'Uninstall Quillery.exe'), '-CAfile', certificatePem], { encoding: 'utf8' })
+    expect(uninstaller).toContain('Signature verification: ok')
+    expect(uninstaller).toMatch(/Subject: \/CN=Quillery Test Signing/)
     for (const path of ['node.exe', 'node-LICENSE.txt', 'icon.ico', 'app/package.json', 'app/out/main/index.js', 'app/out/preload/index.js', 'app/out/renderer/index.html', 'app/build/icon.png', 'app/node_modules/chokidar/package.json', 'app/node_modules/x11/package.json', 'app/node_modules/yaml/package.json']) {
       expect(paths).toContain(path)
     }

@@ -96,6 +96,9 @@ describe('the installer script', () => {
     expect(script).toContain('InstallDir "$LOCALAPPDATA\\Programs\\Quillery"')
     expect(script).toContain('CreateShortcut "$SMPROGRAMS\\Quillery.lnk" "$INSTDIR\\node.exe" \'"$INSTDIR\\app\\out\\main\\index.js"\'')
     expect(script).toContain('WriteUninstaller "$INSTDIR\\Uninstall Quillery.exe"')
+    // Unsigned, makensis is asked to run nothing on the uninstaller.
+    expect(script).not.toContain('!uninstfinalize')
+    expect(installerScript(manifest, true)).toContain('!uninstfinalize ')
   })
 
   test.each([
