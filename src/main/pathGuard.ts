@@ -86,8 +86,14 @@ export function assertLibraryPath(
     throw new PathRefusedError(`Refused: ${value} ${where}`)
   }
   if (pathApi !== path) return
-  const realProjects = projects.filter((p) => typeof p === 'string' && path.isAbsolute(p)).map(realPathOf)
-  if (!isWithinLibrary(realPathOf(value), realProjects, role)) {
+  // Following a folder's links costs the system a look at every folder on the way, and the
+  // Quick Search window asks about every project in turn: the projects that hold the path as
+  // written are followed first, the others only when none of those holds it any more.
+  const valid = projects.filter((p) => typeof p === 'string' && path.isAbsolute(p))
+  const holding = valid.filter((p) => isWithinLibrary(value, [p], role))
+  const ordered = [...holding, ...valid.filter((p) => !holding.includes(p))]
+  const realValue = realPathOf(value)
+  if (!ordered.some((project) => isWithinLibrary(realValue, [realPathOf(project)], role))) {
     throw new PathRefusedError(`Refused: ${value} leads outside the projects of the library`)
   }
 }

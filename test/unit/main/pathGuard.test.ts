@@ -1,5 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { describe, expect, test } from 'vitest'
+import { afterAll, describe, expect, test } from 'vitest'
 import { assertLibraryPath, depthBelow, type PathRole } from '../../../src/main/pathGuard'
 
 const projects = ['/home/u/Prompts/alpha', '/home/u/other/beta/']
@@ -47,5 +49,31 @@ describe('assertLibraryPath', () => {
     expect(depthBelow('C:\\Users\\u\\alpha', 'c:\\users\\U\\alpha\\g\\x.prompt.md', path.win32)).toBe(2)
     expect(depthBelow('C:\\Users\\u\\alpha', 'C:\\Users\\u\\alphabet', path.win32)).toBe(-1)
     expect(depthBelow('C:\\Users\\u\\alpha', 'D:\\Users\\u\\alpha', path.win32)).toBe(-1)
+  })
+
+  describe('with links followed, on real folders', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'quillery-guard-'))
+    afterAll(() => rmSync(root, { recursive: true, force: true }))
+    const first = path.join(root, 'first')
+    const last = path.join(root, 'last')
+    const elsewhere = path.join(root, 'elsewhere')
+    for (const folder of [first, last, elsewhere]) mkdirSync(folder)
+    // The last project's links: one into the first project, one out of the library.
+    symlinkSync(first, path.join(last, 'into-first'))
+    symlinkSync(elsewhere, path.join(last, 'out'))
+    // A project listed through a link, and a link inside the first project back to it.
+    symlinkSync(last, path.join(root, 'last-link'))
+    const listed = [first, path.join(root, 'last-link')]
+
+    test.each<[string, string, PathRole, boolean]>([
+      ['a folder of the last project, listed through a link', path.join(root, 'last-link', 'group'), 'folder', true],
+      ['a link of the last project into the first', path.join(root, 'last-link', 'into-first', 'a.prompt.md'), 'entry', true],
+      ['a link of the last project out of the library', path.join(root, 'last-link', 'out', 'a.prompt.md'), 'entry', false],
+      ['the first project itself', first, 'project', true],
+    ])('%s', (_title, candidate, role, allowed) => {
+      const run = () => assertLibraryPath(candidate, listed, role)
+      if (allowed) expect(run).not.toThrow()
+      else expect(run).toThrow(/leads outside the projects of the library$/)
+    })
   })
 })
