@@ -4,6 +4,8 @@
 // (the main window) go ahead: while one of them is starting (its first page not loaded yet) or
 // has been answered within the last moments, the other windows' requests wait, a while at most.
 // So a background page's bulk load at start-up does not hold up the main window's first lists.
+// A window the user is looking at (it has the focus) is never held: the main window's own
+// requests on losing or regaining the focus must not delay the list that was just asked for.
 // A request is only started in its turn, never awaited: one that waits (a dialog, the network)
 // lets the next ones run, as before.
 
@@ -12,6 +14,7 @@ export interface OrderedWindow {
   /** The window's first page has loaded. */
   hasLoaded(): boolean
   isDestroyed(): boolean
+  isFocused(): boolean
 }
 
 export interface RequestOrderOptions {
@@ -84,6 +87,7 @@ export class RequestOrder {
   private nextOther(): Pending | undefined {
     const waiting = this.others[0]
     if (!waiting) return undefined
+    if (waiting.window.isFocused()) return this.others.shift()
     const now = this.now()
     const heldUntil = Math.min(this.firstBusyUntil(), waiting.arrivedAt + this.maxHoldMs)
     if (now >= heldUntil) return this.others.shift()

@@ -1,15 +1,19 @@
 import { describe, expect, test } from 'vitest'
 import { RequestOrder, type OrderedWindow } from '../../../src/shell/requestOrder'
 
-function window(name: string, answerFirst: boolean, loaded = true): OrderedWindow & { name: string; loaded: boolean } {
+function window(name: string, answerFirst: boolean, loaded = true): OrderedWindow & { name: string; loaded: boolean; focused: boolean } {
   return {
     name,
     answerFirst,
     loaded,
+    focused: false,
     hasLoaded() {
       return this.loaded
     },
     isDestroyed: () => false,
+    isFocused() {
+      return this.focused
+    },
   }
 }
 
@@ -76,6 +80,22 @@ describe('the order in which requests start', () => {
     alone.request(search, 'list')
     await delay(10)
     expect(alone.started).toEqual(['search:list'])
+  })
+
+  test('a window that has the focus is not held after the main window was answered, nor while it starts', async () => {
+    const main = window('main', true)
+    const search = window('search', false)
+    const { started, request } = scheduler([main, search], { quietMs: 300, maxHoldMs: 1000 })
+    request(main, 'update check')
+    await delay(10)
+    search.focused = true
+    request(search, 'projects')
+    await delay(20)
+    expect(started).toEqual(['main:update check', 'search:projects'])
+    main.loaded = false
+    request(search, 'prompts')
+    await delay(20)
+    expect(started).toEqual(['main:update check', 'search:projects', 'search:prompts'])
   })
 
   test('a request that waits for something does not hold up the next ones', async () => {
