@@ -1,38 +1,64 @@
-import { computed, onUnmounted, ref, toValue, watch, type ComputedRef, type MaybeRefOrGetter } from 'vue'
+import { computed, nextTick, onUnmounted, ref, toValue, watch, type ComputedRef, type MaybeRefOrGetter } from 'vue'
 
 /** Rows drawn at once when a long list appears: more than a tall window shows. */
 export const FIRST_ROWS = 60
-/** Rows added in each following frame until the list is whole. */
-export const ROWS_PER_FRAME = 250
+/** Rows added in the frame after the first screenful, before the cost of a row is known. */
+export const FIRST_STEP = 40
+/** The fewest and the most rows one frame adds, whatever a row was measured to cost. */
+export const MIN_STEP = 10
+export const MAX_STEP = 500
+/**
+ * What adding rows may cost in one frame. The growing list must not make a frame long: the
+ * frame after the first screenful is the one that shows it settled, and input and scrolling
+ * meanwhile stay smooth.
+ */
+const STEP_BUDGET_MS = 8
 
 /**
  * The part of a list to render: a long list that appears is drawn a screenful first and grows to
- * its whole length in the frames right after, so thousands of rows do not hold up the first
- * picture. A reload of a list that is already whole stays whole (nothing shrinks under the
- * reader); a list that gets shorter lets the next long one start small again.
+ * its whole length in the frames right after, each frame adding as many rows as fit in a small
+ * time budget (measured on the rows added last), so thousands of rows neither hold up the first
+ * picture nor make the following frames long. A reload of a list that is already whole stays
+ * whole (nothing shrinks under the reader); a list that gets shorter lets the next long one start
+ * small again.
  */
 export function useProgressiveList<T>(source: MaybeRefOrGetter<readonly T[]>): ComputedRef<readonly T[]> {
   const allowed = ref(FIRST_ROWS)
+  let step = FIRST_STEP
   let frame: number | null = null
+  let growing = false
+  let stopped = false
 
-  const grow = (): void => {
+  const schedule = (): void => {
+    if (frame === null && !growing && !stopped) frame = requestAnimationFrame(grow)
+  }
+
+  const grow = async (): Promise<void> => {
     frame = null
     const length = toValue(source).length
     if (allowed.value >= length) return
-    allowed.value = Math.min(length, allowed.value + ROWS_PER_FRAME)
-    if (allowed.value < length) frame = requestAnimationFrame(grow)
+    growing = true
+    const added = Math.min(step, length - allowed.value)
+    const started = performance.now()
+    allowed.value += added
+    await nextTick()
+    const took = performance.now() - started
+    step = Math.max(MIN_STEP, Math.min(MAX_STEP, Math.floor((added * STEP_BUDGET_MS) / Math.max(took, 0.25))))
+    growing = false
+    if (allowed.value < toValue(source).length) schedule()
   }
 
   watch(
     () => toValue(source).length,
     (length, previous) => {
       if (previous !== undefined && length < previous) allowed.value = Math.max(FIRST_ROWS, Math.min(allowed.value, length))
-      if (allowed.value < length && frame === null) frame = requestAnimationFrame(grow)
+      if (allowed.value < length) schedule()
     },
     { immediate: true },
   )
 
   onUnmounted(() => {
+    stopped = true
     if (frame !== null) cancelAnimationFrame(frame)
   })
 

@@ -1,18 +1,27 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, test } from 'vitest'
 import { defineComponent, h, nextTick, shallowRef } from 'vue'
-import { FIRST_ROWS, ROWS_PER_FRAME, useProgressiveList } from '@renderer/composables/useProgressiveList'
+import { FIRST_ROWS, FIRST_STEP, MAX_STEP, MIN_STEP, useProgressiveList } from '@renderer/composables/useProgressiveList'
 
 const rows = (count: number, tag = 'r') => Array.from({ length: count }, (_, i) => `${tag}${i}`)
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)))
 
 /** A list drawn through the composable; answers how many rows are in the page after each step. */
-function drawnList(initial: string[]) {
+function drawnList(initial: string[], msPerRow = 0) {
   const list = shallowRef(initial)
+  const Row = defineComponent({
+    props: { text: { type: String, required: true } },
+    setup(props) {
+      return () => {
+        for (const until = performance.now() + msPerRow; performance.now() < until; );
+        return h('li', props.text)
+      }
+    },
+  })
   const wrapper = mount(
     defineComponent(() => {
       const shown = useProgressiveList(list)
-      return () => h('ul', shown.value.map((row) => h('li', { key: row }, row)))
+      return () => h('ul', shown.value.map((row) => h(Row, { key: row, text: row })))
     }),
   )
   return { list, drawn: () => wrapper.findAll('li').length, wrapper }
@@ -39,8 +48,18 @@ describe('a long list is drawn a screenful first, then whole in the next frames'
     const seen = await framesUntilWhole(drawn, 1000)
     expect(seen[0]).toBe(FIRST_ROWS)
     expect(seen.at(-1)).toBe(1000)
-    expect(seen.slice(1, -1).every((count, i) => count === seen[i] + ROWS_PER_FRAME)).toBe(true)
+    expect(seen[1]).toBe(FIRST_ROWS + FIRST_STEP)
+    const steps = seen.slice(1).map((count, i) => count - seen[i])
+    expect(steps.slice(0, -1).every((added) => added >= MIN_STEP && added <= MAX_STEP)).toBe(true)
     expect(wrapper.findAll('li').map((li) => li.text())).toEqual(rows(1000))
+  })
+
+  test('rows that are slow to draw are added a few at a time, so no frame gets long', async () => {
+    const { drawn } = drawnList(rows(300), 1)
+    const seen = await framesUntilWhole(drawn, 300)
+    const steps = seen.slice(2).map((count, i) => count - seen[i + 1])
+    expect(seen.at(-1)).toBe(300)
+    expect(Math.max(...steps)).toBeLessThanOrEqual(16)
   })
 
   test('a reload of a whole list stays whole; a shorter list lets the next long one start small', async () => {
