@@ -5,20 +5,37 @@
 // crosses once, and `rawContent` is put together again on arrival, the same text.
 // Used on both sides: it needs neither Node nor the DOM.
 
-const TAGS = new Set(['$date', '$undefined', '$number', '$object', '$head'])
+const TAGS = new Set(['$date', '$undefined', '$number', '$object', '$head', '$text'])
 
 /** Below this a body is cheaper to send twice than to share. */
 const SHARED_BODY_MIN = 256
 
+/**
+ * In a large message, texts at least this long travel apart from the JSON, as their bytes one
+ * after another: no escaping on the way out, no JSON scanning on the way in.
+ */
+export const APART_TEXT_MIN = 512
+
 export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire }
 
-export function encodeValue(value: unknown, seen: Set<object> = new Set()): Wire {
+/**
+ * The wire form of a value. Given `apart`, each long text goes into that list instead and the
+ * wire holds `{ $text: its index }`; texts with a lone surrogate stay in the wire, where JSON keeps
+ * them as escapes (their UTF-8 bytes could not).
+ */
+export function encodeValue(value: unknown, apart?: string[]): Wire {
+  return encodeMember(value, new Set(), apart)
+}
+
+function encodeMember(value: unknown, seen: Set<object>, apart: string[] | undefined): Wire {
   if (value === null) return null
   switch (typeof value) {
     case 'undefined':
       return { $undefined: true }
     case 'boolean':
+      return value
     case 'string':
+      if (apart !== undefined && value.length >= APART_TEXT_MIN && isWellFormed(value)) return { $text: apart.push(value) - 1 }
       return value
     case 'number':
       if (Object.is(value, -0)) return { $number: '-0' }
@@ -33,20 +50,22 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): Wire
   if (seen.has(object)) throw new TypeError('A value that contains itself could not be cloned.')
   seen.add(object)
   try {
-    if (Array.isArray(object)) return object.map((item) => encodeValue(item, seen))
+    if (Array.isArray(object)) return object.map((item) => encodeMember(item, seen, apart))
     const out: { [key: string]: Wire } = {}
     let needsWrap = false
     const record = object as Record<string, unknown>
     const head = sharedHead(record)
-    for (const [key, item] of Object.entries(object)) {
+    for (const key of Object.keys(record)) {
       if (TAGS.has(key)) needsWrap = true
-      defineMember(out, key, head !== null && key === 'rawContent' ? { $head: head } : encodeValue(item, seen))
+      setMember(out, key, head !== null && key === 'rawContent' ? { $head: head } : encodeMember(record[key], seen, apart))
     }
     return needsWrap ? { $object: out } : out
   } finally {
     seen.delete(object)
   }
 }
+
+const isWellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed()
 
 /** The text before `content` when `rawContent` is that text followed by `content`, and worth sharing. */
 function sharedHead(record: Record<string, unknown>): string | null {
@@ -57,32 +76,48 @@ function sharedHead(record: Record<string, unknown>): string | null {
   return rawContent.slice(0, rawContent.length - content.length)
 }
 
-export function decodeValue(wire: Wire): unknown {
+/**
+ * The value a wire form stands for; `apart` holds the texts a large message carried apart. The
+ * wire is taken over: it must be fresh from `JSON.parse`, and its records and lists become the
+ * value's own (so thousands of records cost no second copy).
+ */
+export function decodeValue(wire: Wire, apart?: readonly string[]): unknown {
   if (wire === null || typeof wire !== 'object') return wire
-  if (Array.isArray(wire)) return wire.map(decodeValue)
+  if (Array.isArray(wire)) {
+    for (let i = 0; i < wire.length; i++) {
+      const item = wire[i]
+      if (item !== null && typeof item === 'object') wire[i] = decodeValue(item, apart) as Wire
+    }
+    return wire
+  }
   const keys = Object.keys(wire)
   if (keys.length === 1) {
     const tag = keys[0]
     const inner = wire[tag]
+    if (tag === '$text' && apart !== undefined && typeof inner === 'number' && Object.prototype.hasOwnProperty.call(apart, inner)) return apart[inner]
     if (tag === '$date' && typeof inner === 'number') return new Date(inner)
     if (tag === '$undefined') return undefined
     if (tag === '$number' && typeof inner === 'string') return Number(inner)
-    if (tag === '$object' && inner !== null && typeof inner === 'object' && !Array.isArray(inner)) return decodeEntries(inner)
+    if (tag === '$object' && inner !== null && typeof inner === 'object' && !Array.isArray(inner)) return decodeMembers(inner, Object.keys(inner), apart)
   }
-  return decodeEntries(wire)
+  return decodeMembers(wire, keys, apart)
 }
 
 /** A key of "__proto__" stays a plain own member, as structured clone keeps it, and sets no prototype. */
-function defineMember(target: object, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true })
+function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true })
+  else target[key] = value
 }
 
-function decodeEntries(wire: { [key: string]: Wire }): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
-  for (const [key, item] of Object.entries(wire)) {
-    defineMember(out, key, decodeValue(item))
-  }
+function decodeMembers(wire: { [key: string]: Wire }, keys: string[], apart: readonly string[] | undefined): Record<string, unknown> {
+  const out = wire as Record<string, unknown>
+  // Looked at before the members are decoded, while a record that only looks like it is still wrapped.
   const head = wire.rawContent
+  for (const key of keys) {
+    const item = wire[key]
+    // An own "__proto__" member of a parsed record is a plain member: setting it sets no prototype.
+    if (item !== null && typeof item === 'object') out[key] = decodeValue(item, apart)
+  }
   if (head !== null && typeof head === 'object' && !Array.isArray(head) && typeof head.$head === 'string' && Object.keys(head).length === 1 && typeof out.content === 'string') {
     out.rawContent = head.$head + out.content
   }
@@ -113,9 +148,30 @@ export type DeliveryMessage =
 /**
  * Main → page: a large reply or push waits behind this one-shot address of our own origin; the
  * bridge fetches it and handles it in its turn. `id` names the reply it holds, if it holds one.
+ * The body is `split` bytes of JSON, a `BulkHead`, then the texts carried apart, as UTF-8, one
+ * after another.
  */
 export interface BulkNotice {
   kind: 'bulk'
   url: string
+  split: number
   id?: number
+}
+
+/** The JSON part of a large message's body: the message, and the length of each text apart. */
+export interface BulkHead {
+  message: DeliveryMessage
+  lengths: number[]
+}
+
+/** The texts apart, cut from their joined form by their lengths (in UTF-16 units, as JavaScript counts). */
+export function cutApart(joined: string, lengths: readonly number[]): string[] {
+  const texts = new Array<string>(lengths.length)
+  let at = 0
+  for (let i = 0; i < lengths.length; i++) {
+    texts[i] = joined.slice(at, at + lengths[i])
+    at += lengths[i]
+  }
+  if (at !== joined.length) throw new Error(`the texts of a large message do not add up (${at} of ${joined.length} characters)`)
+  return texts
 }

@@ -4,7 +4,7 @@
 // scripts never see it. Replies and pushes come to a receiver function, also under a random
 // name: small ones as text, large ones as a one-shot address of our origin to fetch.
 import { COMMAND_CHANNELS, COMMAND_DEFAULTS, PUSH_REGISTRARS, type Api, type CommandName } from '../shared/channels'
-import { decodeValue, encodeValue, type BulkNotice, type DeliveryMessage, type Wire } from './codec'
+import { cutApart, decodeValue, encodeValue, type BulkHead, type BulkNotice, type DeliveryMessage, type Wire } from './codec'
 
 interface BridgeConfig {
   binding: string
@@ -25,23 +25,25 @@ function publish(): void {
 
   // Taken now, so a page script that replaces fetch never sees a one-shot address.
   const fetchBody = globalThis.fetch.bind(globalThis)
+  // A text apart may begin with a byte order mark, which is part of it.
+  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
 
   let nextId = 1
   const pending = new Map<number, { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>()
   const listeners = new Map<string, Array<(payload?: unknown) => void>>()
 
-  const handle = (message: DeliveryMessage): void => {
+  const handle = (message: DeliveryMessage, apart?: readonly string[]): void => {
     if (message.kind === 'reply') {
       const waiter = pending.get(message.id)
       if (!waiter) return
       pending.delete(message.id)
-      if (message.ok) waiter.resolve(decodeValue(message.value))
+      if (message.ok) waiter.resolve(decodeValue(message.value, apart))
       else waiter.reject(new Error(message.error))
       return
     }
     const callbacks = listeners.get(message.channel)
     if (!callbacks) return
-    const payload = decodeValue(message.payload)
+    const payload = decodeValue(message.payload, apart)
     for (const callback of [...callbacks]) {
       try {
         if (payload === undefined) callback()
@@ -54,28 +56,35 @@ function publish(): void {
 
   // A large message is fetched from its one-shot address; every message is handled in the order
   // sent, so a small one that comes while a large one is on its way waits for it.
-  const fetchMessage = async (notice: BulkNotice): Promise<DeliveryMessage | null> => {
+  interface Received {
+    message: DeliveryMessage
+    apart?: readonly string[]
+  }
+  const fetchMessage = async (notice: BulkNotice): Promise<Received | null> => {
     try {
       const response = await fetchBody(notice.url, { cache: 'no-store', credentials: 'omit' })
       if (!response.ok) throw new Error(`status ${response.status}`)
-      return parse(await response.text()) as DeliveryMessage
+      const bytes = new Uint8Array(await response.arrayBuffer())
+      const head = parse(utf8.decode(bytes.subarray(0, notice.split))) as BulkHead
+      return { message: head.message, apart: cutApart(utf8.decode(bytes.subarray(notice.split)), head.lengths) }
     } catch (error) {
       const waiter = notice.id === undefined ? undefined : pending.get(notice.id)
       if (!waiter) {
         console.error('A message from the main process could not be fetched:', error)
         return null
       }
-      return { kind: 'reply', id: notice.id!, ok: false, error: `Error invoking remote method '${waiter.channel}': Error: The reply could not be read (${String(error)})` }
+      const message: DeliveryMessage = { kind: 'reply', id: notice.id!, ok: false, error: `Error invoking remote method '${waiter.channel}': Error: The reply could not be read (${String(error)})` }
+      return { message }
     }
   }
-  const queue: Array<DeliveryMessage | Promise<DeliveryMessage | null>> = []
+  const queue: Array<Received | Promise<Received | null>> = []
   let draining = false
   const drain = async (): Promise<void> => {
     draining = true
     while (queue.length > 0) {
-      const message = await queue[0]
+      const received = await queue[0]
       queue.shift()
-      if (message) handle(message)
+      if (received) handle(received.message, received.apart)
     }
     draining = false
   }
@@ -85,7 +94,7 @@ function publish(): void {
       handle(message)
       return
     }
-    queue.push(message.kind === 'bulk' ? fetchMessage(message) : message)
+    queue.push(message.kind === 'bulk' ? fetchMessage(message) : { message })
     if (!draining) void drain()
   }
   Object.defineProperty(globalThis, config.receiver, { value: deliver, enumerable: false, writable: false, configurable: false })

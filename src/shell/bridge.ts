@@ -8,9 +8,12 @@
 // holding the whole text; instead it waits as a one-shot body behind an unguessable address of
 // our own origin, the page is told that address, and the bridge script fetches it — the body
 // crosses the pipe as bytes. The address answers only that window's page, once, and is
-// forgotten when the page goes away. The page handles every message in the order sent.
+// forgotten when the page goes away. The page handles every message in the order sent. In such a
+// body the long texts (prompt bodies, mostly) travel apart from the JSON, as their UTF-8 bytes one
+// after another: neither side then spends its time escaping or scanning them as JSON.
+import { constants } from 'node:buffer'
 import { randomBytes } from 'node:crypto'
-import { decodeText, encodeValue, type BulkNotice, type DeliveryMessage, type RequestMessage } from '../preload/codec'
+import { decodeText, encodeValue, type BulkHead, type BulkNotice, type DeliveryMessage, type RequestMessage } from '../preload/codec'
 import { remoteErrorMessage } from '../shared/channels'
 import type { ShellCore } from './core'
 import { APP_ORIGIN } from './pages'
@@ -124,47 +127,73 @@ export class Bridge {
   private async answer(window: AppWindow, contextId: number, request: RequestMessage, args: unknown[]): Promise<void> {
     const { id, channel } = request
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined
-    const failure = (message: string): string => JSON.stringify({ kind: 'reply', id, ok: false, error: remoteErrorMessage(String(channel), message) } satisfies DeliveryMessage)
-    let text: string
+    const failure = (message: string): DeliveryMessage => ({ kind: 'reply', id, ok: false, error: remoteErrorMessage(String(channel), message) })
+    let compose: Compose
     if (!handler) {
-      text = failure(`No handler registered for '${String(channel)}'`)
+      compose = () => failure(`No handler registered for '${String(channel)}'`)
     } else {
       try {
         const value = await handler(...args)
-        text = replyText(id, value, channel)
+        compose = (apart) => ({ kind: 'reply', id, ok: true, value: encodeValue(value, apart) })
       } catch (error) {
-        text = failure(error instanceof Error ? error.message : String(error))
+        const message = error instanceof Error ? error.message : String(error)
+        compose = () => failure(message)
       }
     }
-    await this.deliver(window, contextId, text, id)
+    // A value that cannot cross fails that one command.
+    const unsent = (error: unknown): DeliveryMessage =>
+      failure(error instanceof RangeError ? 'The reply is too large to send to the window' : error instanceof Error ? error.message : String(error))
+    await this.deliver(window, contextId, compose, { replyId: id, unsent })
   }
 
-  private async deliver(window: AppWindow, contextId: number, text: string, replyId?: number): Promise<void> {
+  /**
+   * Sends one message. It is composed at once, before anything is awaited, so messages leave in
+   * the order they were given. A reply that cannot be made is replaced by what `unsent` gives; a
+   * push that cannot be made is dropped with a line naming `what`.
+   */
+  private async deliver(window: AppWindow, contextId: number, compose: Compose, how: { replyId?: number; unsent?: (error: unknown) => DeliveryMessage; what?: string }): Promise<void> {
+    const { replyId, unsent } = how
     const context = window.context(contextId)
     const sessionId = window.sessionId
     if (!sessionId || context === undefined) return
     // A development server's page is of another origin, so it keeps to the one way.
-    if (text.length > this.threshold && context.origin === APP_ORIGIN) {
-      const url = this.bulk.add(sessionId, contextId, Buffer.from(text, 'utf8'))
-      const notice: BulkNotice = replyId === undefined ? { kind: 'bulk', url } : { kind: 'bulk', url, id: replyId }
-      text = JSON.stringify(notice)
+    const bulkAllowed = context.origin === APP_ORIGIN
+    let text: string
+    try {
+      text = this.messageText(sessionId, contextId, compose, bulkAllowed, replyId)
+    } catch (error) {
+      if (!unsent) {
+        console.error(`${how.what ?? 'A message'} could not be sent:`, error)
+        return
+      }
+      text = JSON.stringify(unsent(error))
     }
     const expression = `globalThis[${JSON.stringify(this.receiver)}](${JSON.stringify(text)})`
     await this.core.cdp.send('Runtime.evaluate', { expression, contextId }, sessionId).catch(() => undefined)
+  }
+
+  /** The text the page is handed: the message itself, or the notice of its one-shot body. */
+  private messageText(sessionId: string, contextId: number, compose: Compose, bulkAllowed: boolean, replyId: number | undefined): string {
+    const apart: string[] = []
+    const message = compose(bulkAllowed ? apart : undefined)
+    const lengths = apart.map((text) => text.length)
+    let text = JSON.stringify(apart.length ? ({ message, lengths } satisfies BulkHead) : message)
+    const size = lengths.reduce((sum, length) => sum + length, text.length)
+    // The same bound as when the whole message was one text.
+    if (size > constants.MAX_STRING_LENGTH) throw new RangeError(`A message of ${size} characters is too large`)
+    if (!bulkAllowed || size <= this.threshold) return apart.length ? JSON.stringify(compose()) : text
+    if (!apart.length) text = JSON.stringify({ message, lengths } satisfies BulkHead)
+    const { body, split } = bulkBody(text, apart)
+    const url = this.bulk.add(sessionId, contextId, body)
+    const notice: BulkNotice = replyId === undefined ? { kind: 'bulk', url, split } : { kind: 'bulk', url, split, id: replyId }
+    return JSON.stringify(notice)
   }
 
   /** One-way message to the window's page; lost when the page has not loaded. */
   push(window: AppWindow, channel: string, payload: unknown): void {
     const contextId = window.pageContext()
     if (contextId === null) return
-    let text: string
-    try {
-      text = JSON.stringify({ kind: 'push', channel, payload: encodeValue(payload) } satisfies DeliveryMessage)
-    } catch (error) {
-      console.error(`The push "${channel}" could not be sent:`, error)
-      return
-    }
-    void this.deliver(window, contextId, text)
+    void this.deliver(window, contextId, (apart) => ({ kind: 'push', channel, payload: encodeValue(payload, apart) }), { what: `The push "${channel}"` })
   }
 
   /** Whether a request of a page is for a one-shot body. */
@@ -210,12 +239,16 @@ export class Bridge {
   }
 }
 
-/** A handler's value as the reply's text; a value that cannot cross fails that one command. */
-function replyText(id: number, value: unknown, channel: string): string {
-  try {
-    return JSON.stringify({ kind: 'reply', id, ok: true, value: encodeValue(value) } satisfies DeliveryMessage)
-  } catch (error) {
-    const reason = error instanceof RangeError ? 'The reply is too large to send to the window' : error instanceof Error ? error.message : String(error)
-    return JSON.stringify({ kind: 'reply', id, ok: false, error: remoteErrorMessage(channel, reason) } satisfies DeliveryMessage)
-  }
+/** Builds a message; given a list, its long texts go there instead of into the JSON. */
+type Compose = (apart?: string[]) => DeliveryMessage
+
+/** A one-shot body: the JSON head, then each text apart as UTF-8, written straight into one buffer. */
+export function bulkBody(head: string, apart: readonly string[]): { body: Buffer; split: number } {
+  const split = Buffer.byteLength(head, 'utf8')
+  let size = split
+  for (const text of apart) size += Buffer.byteLength(text, 'utf8')
+  const body = Buffer.allocUnsafe(size)
+  let at = body.write(head, 0, 'utf8')
+  for (const text of apart) at += body.write(text, at, 'utf8')
+  return { body, split }
 }

@@ -153,6 +153,7 @@ describe('large replies and pushes', () => {
     ['undefined as a member and in a list, null, booleans', `{ gone: undefined, list: [undefined, null, true, false] }`],
     ['records whose keys look like tags, and a "__proto__" key', `JSON.parse('{"$date": 1, "$object": {"$undefined": true}, "__proto__": {"x": 1}}')`],
     ['empty containers and nesting', `{ a: [], b: {}, c: [[[{ d: [] }]]] }`],
+    ['long texts: a byte order mark first, lone surrogates, astral characters, one text twice', `(() => { const t = 'ü😀'.repeat(700); return ['\\uFEFF' + 'é'.repeat(900), 'a\\uD800'.repeat(400), t, { t, $text: 0 }] })()`],
   ])('%s come back the same by both ways', async (_what, literal) => {
     const seen = await app.evaluate<{ small: boolean; large: boolean; viaFetch: number[] }>(
       'index',

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { splitPromptContent } from '../../../src/main/filesystem/format'
-import { decodeText, encodeText } from '../../../src/preload/codec'
+import { APART_TEXT_MIN, cutApart, decodeText, decodeValue, encodeText, encodeValue, type BulkHead, type Wire } from '../../../src/preload/codec'
+import { bulkBody } from '../../../src/shell/bridge'
 
 const roundTrip = (value: unknown) => decodeText(encodeText(value))
 
@@ -73,5 +74,49 @@ describe('prompt records cross with their body once', () => {
     ['content that is not a text', { content: 7, rawContent: body }],
   ])('%s crosses as it is', (_what, value) => {
     expect(roundTrip(value)).toStrictEqual(value)
+  })
+})
+
+describe('long texts of a large message travel apart from its JSON', () => {
+  const long = (seed: string) => seed.repeat(Math.ceil(APART_TEXT_MIN / seed.length))
+
+  /** Both sides of a one-shot body: built as the shell builds it, read back as the bridge script reads it. */
+  function throughBody(value: unknown): { back: unknown; apart: number; body: Buffer } {
+    const apart: string[] = []
+    const message = { kind: 'push', channel: 'c', payload: encodeValue(value, apart) }
+    const { body, split } = bulkBody(JSON.stringify({ message, lengths: apart.map((text) => text.length) }), apart)
+    const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
+    const head = JSON.parse(utf8.decode(body.subarray(0, split))) as BulkHead
+    const texts = cutApart(utf8.decode(body.subarray(split)), head.lengths)
+    return { back: decodeValue((head.message as { payload: Wire }).payload, texts), apart: apart.length, body }
+  }
+
+  test.each([
+    ['non-ASCII, astral characters and escapes', [long('Grüße — 日本語 😀𝄞 "q" \\ \u2028\n\t\u0000'), 'short']],
+    ['a text that begins with a byte order mark', { first: long('\uFEFFbody') }],
+    ['the same text twice, and texts beside dates and undefined', (() => { const t = long('twice '); return [t, { t, at: new Date(3), gone: undefined }] })()],
+    ['prompt records, whose rawContent shares the body', { prompts: [{ name: 'p', content: long('body '), rawContent: `---\ntype: text\n---\n${long('body ')}`, hasNotes: false }] }],
+  ])('%s arrive as they went', (_what, value) => {
+    const { back, apart } = throughBody(value)
+    expect(back).toStrictEqual(value)
+    expect(apart).toBeGreaterThan(0)
+  })
+
+  test('a text with a lone surrogate stays in the JSON, where it survives; a record keyed "$text" is not taken for one apart', () => {
+    const value = [long('a\uD800'), long('\uDC00b'), { $text: 0 }, { $text: 0, other: 1 }]
+    const { back, apart, body } = throughBody(value)
+    expect(back).toStrictEqual(value)
+    expect(apart).toBe(0)
+    expect(body.includes('\\ud800')).toBe(true)
+  })
+
+  test('a "$text" mark that points at no text apart is an ordinary record', () => {
+    expect(decodeValue(JSON.parse('{"$text": 5}') as Wire, ['only one'])).toEqual({ $text: 5 })
+    expect(decodeValue(JSON.parse('{"$text": 0}') as Wire)).toEqual({ $text: 0 })
+  })
+
+  test('texts apart that do not add up to the lengths given are refused', () => {
+    expect(() => cutApart('abcdef', [2, 3])).toThrow(/do not add up/)
+    expect(cutApart('abcdef', [2, 0, 4])).toEqual(['ab', '', 'cdef'])
   })
 })
