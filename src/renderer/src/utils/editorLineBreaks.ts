@@ -1,13 +1,16 @@
 import { invertedEffects } from '@codemirror/commands'
-import { StateEffect, StateField, type EditorState, type Extension, type Text } from '@codemirror/state'
+import { StateEffect, StateField, type ChangeSet, type EditorState, type Extension, type Text, type Transaction } from '@codemirror/state'
 import { firstLineBreak, lineBreaksOf, mapLineBreaks, withLineBreaks, type LineBreakChange } from './lineBreaks'
+import { PieceText } from './pieceText'
 
 // The editor joins its lines with LF whatever the text it was given; this field remembers each
 // line's own ending and follows the edits, so the text handed back keeps LF, CRLF, CR or a mix
-// exactly where the user did not change them.
+// exactly where the user did not change them. A text whose lines all end in LF, by far the most
+// common, keeps no list at all, so that an edit of a prompt of a million lines costs nothing here.
 
 interface LineBreakState {
-  breaks: readonly string[]
+  /** Each line's ending, in order; null while every line ends in LF. */
+  breaks: readonly string[] | null
   /** The ending of a new last line when the text has no line break left to follow. */
   fallback: string
 }
@@ -23,16 +26,33 @@ const restoreLineBreaks = StateEffect.define<readonly KeptBreak[]>({
   map: (kept, mapping) => kept.map(({ pos, ending }) => ({ pos: mapping.mapPos(pos, 1), ending })),
 })
 
+/** The line breaks that the edits of `transaction` make, counted in line breaks of the text before them. */
+function lineBreakChanges(transaction: Transaction): LineBreakChange[] {
+  const before = transaction.startState.doc
+  const changes: LineBreakChange[] = []
+  transaction.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
+    changes.push({ from: before.lineAt(fromA).number - 1, to: before.lineAt(toA).number - 1, inserted: inserted.lines - 1 })
+  })
+  return changes
+}
+
+/** Whether, in an all-LF text, the edits give some line another ending than LF. */
+function bringsOtherEnding(value: LineBreakState, transaction: Transaction, changes: readonly LineBreakChange[]): boolean {
+  // A new line takes the ending of the line it splits; only the split last line of a text without
+  // any break takes the fallback, and only an undo brings back other endings.
+  const noBreaks = transaction.startState.doc.lines === 1
+  if (value.fallback !== '\n' && noBreaks && changes.some((change) => change.inserted > 0)) return true
+  return transaction.effects.some((effect) => effect.is(restoreLineBreaks) && effect.value.some(({ ending }) => ending !== '\n'))
+}
+
 const lineBreakField = StateField.define<LineBreakState>({
-  create: () => ({ breaks: [], fallback: '\n' }),
+  create: () => ({ breaks: null, fallback: '\n' }),
   update(value, transaction) {
     if (!transaction.docChanged) return value
-    const before = transaction.startState.doc
-    const changes: LineBreakChange[] = []
-    transaction.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
-      changes.push({ from: before.lineAt(fromA).number - 1, to: before.lineAt(toA).number - 1, inserted: inserted.lines - 1 })
-    })
-    const breaks = mapLineBreaks(value.breaks, changes, value.breaks[0] ?? value.fallback)
+    const changes = lineBreakChanges(transaction)
+    if (value.breaks === null && !bringsOtherEnding(value, transaction, changes)) return value
+    const before = value.breaks ?? new Array<string>(transaction.startState.doc.lines - 1).fill('\n')
+    const breaks = mapLineBreaks(before, changes, before[0] ?? value.fallback)
     for (const effect of transaction.effects) {
       if (effect.is(restoreLineBreaks)) restoreBreaks(breaks, transaction.state.doc, effect.value)
     }
@@ -48,12 +68,14 @@ function restoreBreaks(breaks: string[], doc: Text, kept: readonly KeptBreak[]):
 
 const keepRemovedBreaks = invertedEffects.of((transaction) => {
   const state = transaction.startState.field(lineBreakField, false)
-  if (!transaction.docChanged || !state) return []
+  // LF lines brought back by an undo get LF anyway.
+  if (!transaction.docChanged || !state?.breaks) return []
+  const { breaks } = state
   const doc = transaction.startState.doc
   const kept: KeptBreak[] = []
   transaction.changes.iterChangedRanges((fromA, toA) => {
     for (let line = doc.lineAt(fromA); line.to < toA; line = doc.line(line.number + 1)) {
-      kept.push({ pos: line.to, ending: state.breaks[line.number - 1] ?? '\n' })
+      kept.push({ pos: line.to, ending: breaks[line.number - 1] ?? '\n' })
     }
   })
   return kept.length > 0 ? [restoreLineBreaks.of(kept)] : []
@@ -65,12 +87,77 @@ const keepRemovedBreaks = invertedEffects.of((transaction) => {
  */
 export function keepLineBreaks(text: string, fileLineBreak?: string | null): Extension {
   const fallback = firstLineBreak(text) ?? fileLineBreak ?? '\n'
-  return [lineBreakField.init(() => ({ breaks: lineBreaksOf(text), fallback })), keepRemovedBreaks]
+  const breaks = lineBreaksOf(text)
+  return [lineBreakField.init(() => ({ breaks: breaks.every((lineBreak) => lineBreak === '\n') ? null : breaks, fallback })), keepRemovedBreaks]
+}
+
+function breaksOf(state: EditorState): readonly string[] | null {
+  return state.field(lineBreakField, false)?.breaks ?? null
 }
 
 /** The editor's text with every line break written as its line's own ending. */
 export function textWithLineBreaks(state: EditorState): string {
-  const kept = state.field(lineBreakField, false)
+  const breaks = breaksOf(state)
   const text = state.doc.toString()
-  return kept ? withLineBreaks(text, kept.breaks) : text
+  return breaks ? withLineBreaks(text, breaks) : text
+}
+
+/** Whether every line ending that the update's undo brings back lies inside a stretch that it changed. */
+function restoredInside(update: EditorUpdate, stretches: readonly [number, number][]): boolean {
+  for (const transaction of update.transactions) {
+    for (const effect of transaction.effects) {
+      if (!effect.is(restoreLineBreaks)) continue
+      if (update.transactions.length > 1) return false
+      if (!effect.value.every(({ pos }) => stretches.some(([from, to]) => pos >= from && pos < to))) return false
+    }
+  }
+  return true
+}
+
+/** What the editor reports of one update: the states before and after it, its changes and transactions. */
+export interface EditorUpdate {
+  startState: EditorState
+  state: EditorState
+  changes: ChangeSet
+  transactions: readonly Transaction[]
+}
+
+/**
+ * Brings `text`, the editor's text with line endings before `update`, to the text after it: only
+ * the changed stretches are written anew, so that a key typed in a very large prompt costs the
+ * length of what it changed, not that of the prompt.
+ */
+export function followEdits(text: PieceText, update: EditorUpdate): PieceText {
+  if (update.changes.empty) return text
+  const before = update.startState
+  const after = update.state
+  const oldBreaks = breaksOf(before)
+  const newBreaks = breaksOf(after)
+  const stretches: [number, number][] = []
+  const replacements: { from: number; to: number; insert: string }[] = []
+  // CRLF endings counted so far, and up to which line of the text before.
+  let crlf = 0
+  let counted = 0
+  const offset = (pos: number): number => {
+    if (!oldBreaks) return pos
+    const line = before.doc.lineAt(pos).number - 1
+    for (; counted < line; counted++) if (oldBreaks[counted].length === 2) crlf++
+    return pos + crlf
+  }
+  update.changes.iterChangedRanges((fromA, toA, fromB, toB) => {
+    stretches.push([fromB, toB])
+    let insert = after.doc.sliceString(fromB, toB)
+    if (newBreaks) {
+      let next = after.doc.lineAt(fromB).number - 1
+      insert = insert.replace(/\n/g, () => newBreaks[next++] ?? '\n')
+    }
+    replacements.push({ from: offset(fromA), to: offset(toA), insert })
+  })
+  if (!restoredInside(update, stretches)) return new PieceText(textWithLineBreaks(after))
+  // From the last to the first, so that each one's place in the text before still holds.
+  for (let index = replacements.length - 1; index >= 0; index--) {
+    const { from, to, insert } = replacements[index]
+    text.replace(from, to, insert)
+  }
+  return text
 }

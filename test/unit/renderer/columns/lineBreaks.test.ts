@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { history, redo, undo } from '@codemirror/commands'
-import { EditorSelection, EditorState, type TransactionSpec } from '@codemirror/state'
-import { keepLineBreaks, textWithLineBreaks } from '@renderer/utils/editorLineBreaks'
+import { EditorSelection, EditorState, type Transaction, type TransactionSpec } from '@codemirror/state'
+import { followEdits, keepLineBreaks, textWithLineBreaks } from '@renderer/utils/editorLineBreaks'
+import { PieceText } from '@renderer/utils/pieceText'
 import { lineBreakChangeBetween, lineBreaksOf, mapLineBreaks, withLfLines, withLineBreaks } from '@renderer/utils/lineBreaks'
 
 const MIXED = 'first\r\nsecond\nthird\r\n'
@@ -61,6 +62,53 @@ describe('the prompt editor keeps every line\'s own ending', () => {
     expect(editor.text).toBe('first second\nthird\r\n')
     editor.undo()
     expect(editor.text).toBe(MIXED)
+  })
+})
+
+// The editor reports its text after each edit by rewriting only the changed stretches of the text it
+// reported before; that must always be the text written out whole.
+describe('the text reported after each edit is the whole text', () => {
+  /** A small deterministic random source, so that a failure can be replayed. */
+  function randomSource(seed: number) {
+    let value = seed
+    return (below: number) => {
+      value = (value * 1103515245 + 12345) % 2147483648
+      return value % below
+    }
+  }
+
+  const INSERTS = ['x', '\n', 'ab\ncd', '\n\n', '{{v}}', 'é😀']
+
+  test.each([
+    ['LF only', 'alpha\nbeta\ngamma\n', undefined],
+    ['CRLF only', 'alpha\r\nbeta\r\ngamma\r\n', undefined],
+    ['CR only', 'alpha\rbeta\rgamma', undefined],
+    ['mixed', 'alpha\r\nbeta\ngamma\rdelta\r\n\r\nend', undefined],
+    ['one line in a CRLF file', 'alpha beta', '\r\n'],
+    ['empty', '', undefined],
+  ])('%s: 600 random edits, undos and redos', (_title, start, fileLineBreak) => {
+    const random = randomSource(start.length + 7)
+    let state = EditorState.create({ doc: start, extensions: [keepLineBreaks(start, fileLineBreak), history()] })
+    let reported = new PieceText(start)
+    const apply = (transaction: Transaction) => {
+      const startState = state
+      state = transaction.state
+      reported = followEdits(reported, { startState, state, changes: transaction.changes, transactions: [transaction] })
+      expect(reported.toString()).toBe(textWithLineBreaks(state))
+    }
+    const target = { get state() { return state }, dispatch: apply }
+    for (let step = 0; step < 600; step++) {
+      const kind = random(10)
+      if (kind === 0) undo(target)
+      else if (kind === 1) redo(target)
+      else {
+        const length = state.doc.length
+        const from = random(length + 1)
+        const to = kind < 5 ? from : Math.min(length, from + random(12))
+        const second = random(3) === 0 && to + 2 < length ? [{ from: to + 2, insert: INSERTS[random(INSERTS.length)] }] : []
+        apply(state.update({ changes: [{ from, to, insert: kind === 9 ? '' : INSERTS[random(INSERTS.length)] }, ...second], userEvent: 'input' }))
+      }
+    }
   })
 })
 
