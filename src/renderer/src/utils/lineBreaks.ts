@@ -16,7 +16,7 @@ export function firstLineBreak(text: string): string | null {
 
 /** The text with every line break written as LF, as an editor shows it. */
 export function withLfLines(text: string): string {
-  return text.replace(LINE_BREAK, '\n')
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text
 }
 
 /** The LF-joined text with its n-th line break written as the n-th of `breaks` (LF past their end). */

@@ -165,8 +165,14 @@ describe('saving', () => {
     expect(window.api.updatePrompt).not.toHaveBeenCalled()
     expect(store.hasUnsavedContent).toBe(true)
     expect(wrapper.text()).toContain('Updated just now')
+    // The footer's new time stamp draws the column again; the field keeps what was typed.
+    expect((notes.element as HTMLTextAreaElement).value).toBe('remember this')
     await wrapper.findAll('button').find((b) => b.text() === 'Copy')!.trigger('click')
     expect(window.events).toEqual([{ type: 'prompt:copy-content', content: 'Hello {{name}} edited' }])
+    await notes.setValue('remember this, and more')
+    store.discardChanges()
+    await settle()
+    expect((notes.element as HTMLTextAreaElement).value).toBe('remember this')
   })
 
   test('notes written with CRLF keep CRLF when the text field reports its lines with LF', async () => {
