@@ -83,11 +83,23 @@ export async function showQuickSearch(): Promise<void> {
   push(window, 'quick-search:focus')
 }
 
+/**
+ * How long after a hide the hidden page's memory is freed: by then the reload that came with the
+ * show has ended, and the page holds one list of every prompt instead of two and their transport.
+ */
+export const RELEASE_AFTER_HIDE_MS = 1000
+let releaseTimer: NodeJS.Timeout | undefined
+
 export function hideQuickSearch(): void {
   const window = state.quickSearchWindow
   if (!isLive(window)) return
   window.hide()
   push(window, 'quick-search:hidden')
+  clearTimeout(releaseTimer)
+  releaseTimer = setTimeout(() => {
+    if (isLive(window) && !window.isVisible()) window.releaseMemory()
+  }, RELEASE_AFTER_HIDE_MS)
+  releaseTimer.unref()
   // On macOS focus then returns to the application that was active before.
   const shell = getShell()
   if (shell.platform === 'darwin') shell.hideApplication()

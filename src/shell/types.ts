@@ -102,6 +102,11 @@ export interface ShellWindow {
   off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void
   /** Requests of the page to open a new window are refused; the handler gets the address. */
   setWindowOpenHandler(handler: (url: string) => void): void
+  /**
+   * Has the page's script engine free at once what the page no longer holds. Left to itself, a
+   * hidden page keeps the garbage of its last large load for half a minute or more.
+   */
+  releaseMemory(): void
 }
 
 export type MenuRole =

@@ -185,6 +185,12 @@ export class AppWindow implements ShellWindow {
     return !this.destroyed && this.focused
   }
 
+  releaseMemory(): void {
+    if (this.destroyed || !this.sessionId) return
+    // Nothing is lost when it fails: the engine collects in its own time then.
+    this.host.cdp('HeapProfiler.collectGarbage', {}, this).catch(() => undefined)
+  }
+
   getBounds(): Rectangle {
     return { ...this.bounds }
   }
