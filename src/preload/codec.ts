@@ -139,6 +139,12 @@ export interface RequestMessage {
   args: Wire
 }
 
+/**
+ * Page → main: the page could not read a large message, so it lacks that message's texts; the
+ * next large ones must carry all theirs.
+ */
+export const UNSHARE_MESSAGE = '{"unshare":true}'
+
 /** Main → page: a reply or a push. */
 export type DeliveryMessage =
   | { kind: 'reply'; id: number; ok: true; value: Wire }
@@ -158,20 +164,57 @@ export interface BulkNotice {
   id?: number
 }
 
-/** The JSON part of a large message's body: the message, and the length of each text apart. */
+/**
+ * The JSON part of a large message's body. `seq` numbers the large messages to one page. Each
+ * text apart has an entry in `lengths`: its length (in UTF-16 units, as JavaScript counts) when it
+ * is in the body, or -(i + 1) when it is text i of the large message `base`, which the page has
+ * handled just before this one (a listing reloaded after a save sends only what changed).
+ */
 export interface BulkHead {
   message: DeliveryMessage
+  seq: number
+  base?: number
   lengths: number[]
 }
 
-/** The texts apart, cut from their joined form by their lengths (in UTF-16 units, as JavaScript counts). */
-export function cutApart(joined: string, lengths: readonly number[]): string[] {
-  const texts = new Array<string>(lengths.length)
+/** The texts apart of the last large message a page handled, which the next one may refer to. */
+export interface SharedTexts {
+  seq: number
+  apart: readonly string[]
+}
+
+/** Reads UTF-8 keeping a leading byte order mark: a text apart may begin with one, and it is part of the text. */
+export const utf8Reader = (): Utf8Reader => new TextDecoder('utf-8', { ignoreBOM: true })
+
+export interface Utf8Reader {
+  decode(bytes: Uint8Array): string
+}
+
+/** A large message's body read: its head and the texts it carries, cut from their joined form. */
+export function readBody(body: Uint8Array, split: number, utf8: Utf8Reader, parse: (text: string) => unknown = JSON.parse): { head: BulkHead; carried: string[] } {
+  const head = parse(utf8.decode(body.subarray(0, split))) as BulkHead
+  const joined = utf8.decode(body.subarray(split))
+  const carried: string[] = []
   let at = 0
-  for (let i = 0; i < lengths.length; i++) {
-    texts[i] = joined.slice(at, at + lengths[i])
-    at += lengths[i]
+  for (const length of head.lengths) {
+    if (length < 0) continue
+    carried.push(joined.slice(at, at + length))
+    at += length
   }
   if (at !== joined.length) throw new Error(`the texts of a large message do not add up (${at} of ${joined.length} characters)`)
-  return texts
+  return { head, carried }
+}
+
+/** All the texts apart of a message, those it carried and those it takes from the one before. */
+export function resolveApart(head: BulkHead, carried: readonly string[], previous: SharedTexts | null): string[] {
+  if (head.base !== undefined && previous?.seq !== head.base) throw new Error('a large message refers to texts of one this page does not have')
+  const apart = new Array<string>(head.lengths.length)
+  let next = 0
+  for (let i = 0; i < head.lengths.length; i++) {
+    const length = head.lengths[i]
+    const text = length >= 0 ? carried[next++] : previous?.apart[-length - 1]
+    if (text === undefined) throw new Error('a large message refers to a text that is not there')
+    apart[i] = text
+  }
+  return apart
 }

@@ -4,7 +4,7 @@
 // scripts never see it. Replies and pushes come to a receiver function, also under a random
 // name: small ones as text, large ones as a one-shot address of our origin to fetch.
 import { COMMAND_CHANNELS, COMMAND_DEFAULTS, PUSH_REGISTRARS, type Api, type CommandName } from '../shared/channels'
-import { cutApart, decodeValue, encodeValue, type BulkHead, type BulkNotice, type DeliveryMessage, type Wire } from './codec'
+import { UNSHARE_MESSAGE, decodeValue, encodeValue, readBody, resolveApart, utf8Reader, type BulkHead, type BulkNotice, type DeliveryMessage, type SharedTexts, type Wire } from './codec'
 
 interface BridgeConfig {
   binding: string
@@ -25,8 +25,7 @@ function publish(): void {
 
   // Taken now, so a page script that replaces fetch never sees a one-shot address.
   const fetchBody = globalThis.fetch.bind(globalThis)
-  // A text apart may begin with a byte order mark, which is part of it.
-  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
+  const utf8 = utf8Reader()
 
   let nextId = 1
   const pending = new Map<number, { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>()
@@ -55,36 +54,60 @@ function publish(): void {
   }
 
   // A large message is fetched from its one-shot address; every message is handled in the order
-  // sent, so a small one that comes while a large one is on its way waits for it.
-  interface Received {
-    message: DeliveryMessage
+  // sent, so a small one that comes while a large one is on its way waits for it. The texts a
+  // large message takes from the one before are filled in in that order too.
+  interface Ready {
+    message?: DeliveryMessage
     apart?: readonly string[]
   }
-  const fetchMessage = async (notice: BulkNotice): Promise<Received | null> => {
+  interface LargeRead {
+    notice: BulkNotice
+    head: BulkHead
+    carried: string[]
+  }
+  interface Received extends Ready {
+    large?: LargeRead
+  }
+  let previous: SharedTexts | null = null
+  /** The page cannot use a large message: its reply fails, with the reason; a push is dropped with a line. */
+  const unreadable = (notice: BulkNotice, error: unknown): Ready => {
+    previous = null
+    transport(UNSHARE_MESSAGE)
+    const waiter = notice.id === undefined ? undefined : pending.get(notice.id)
+    if (!waiter) {
+      console.error('A message from the main process could not be read:', error)
+      return {}
+    }
+    return { message: { kind: 'reply', id: notice.id!, ok: false, error: `Error invoking remote method '${waiter.channel}': Error: The reply could not be read (${String(error)})` } }
+  }
+  const fetchMessage = async (notice: BulkNotice): Promise<Received> => {
     try {
       const response = await fetchBody(notice.url, { cache: 'no-store', credentials: 'omit' })
       if (!response.ok) throw new Error(`status ${response.status}`)
-      const bytes = new Uint8Array(await response.arrayBuffer())
-      const head = parse(utf8.decode(bytes.subarray(0, notice.split))) as BulkHead
-      return { message: head.message, apart: cutApart(utf8.decode(bytes.subarray(notice.split)), head.lengths) }
+      const { head, carried } = readBody(new Uint8Array(await response.arrayBuffer()), notice.split, utf8, parse)
+      return { large: { notice, head, carried } }
     } catch (error) {
-      const waiter = notice.id === undefined ? undefined : pending.get(notice.id)
-      if (!waiter) {
-        console.error('A message from the main process could not be fetched:', error)
-        return null
-      }
-      const message: DeliveryMessage = { kind: 'reply', id: notice.id!, ok: false, error: `Error invoking remote method '${waiter.channel}': Error: The reply could not be read (${String(error)})` }
-      return { message }
+      return unreadable(notice, error)
     }
   }
-  const queue: Array<Received | Promise<Received | null>> = []
+  const withTexts = ({ notice, head, carried }: LargeRead): Ready => {
+    try {
+      const apart = resolveApart(head, carried, previous)
+      previous = { seq: head.seq, apart }
+      return { message: head.message, apart }
+    } catch (error) {
+      return unreadable(notice, error)
+    }
+  }
+  const queue: Array<Received | Promise<Received>> = []
   let draining = false
   const drain = async (): Promise<void> => {
     draining = true
     while (queue.length > 0) {
       const received = await queue[0]
       queue.shift()
-      if (received) handle(received.message, received.apart)
+      const { message, apart } = received.large ? withTexts(received.large) : received
+      if (message) handle(message, apart)
     }
     draining = false
   }

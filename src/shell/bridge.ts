@@ -10,10 +10,12 @@
 // crosses the pipe as bytes. The address answers only that window's page, once, and is
 // forgotten when the page goes away. The page handles every message in the order sent. In such a
 // body the long texts (prompt bodies, mostly) travel apart from the JSON, as their UTF-8 bytes one
-// after another: neither side then spends its time escaping or scanning them as JSON.
+// after another: neither side then spends its time escaping or scanning them as JSON. A text
+// that the page's last large message already held is not sent again, only pointed at: a listing
+// reloaded after a save carries the one body that changed.
 import { constants } from 'node:buffer'
 import { randomBytes } from 'node:crypto'
-import { decodeText, encodeValue, type BulkHead, type BulkNotice, type DeliveryMessage, type RequestMessage } from '../preload/codec'
+import { UNSHARE_MESSAGE, decodeText, encodeValue, type BulkNotice, type SharedTexts, type DeliveryMessage, type RequestMessage } from '../preload/codec'
 import { remoteErrorMessage } from '../shared/channels'
 import type { ShellCore } from './core'
 import { APP_ORIGIN } from './pages'
@@ -29,12 +31,23 @@ export const BULK_PREFIX = `${APP_ORIGIN}/__bridge/`
 /** A body the page did not fetch in this time is dropped (the page has hung or gone). */
 const BULK_LIFETIME_MS = 120_000
 
+/** The texts of a page's last large message are kept for the next one up to this many characters. */
+export const SHARED_TEXTS_MAX = 32 * 1024 * 1024
+
 interface BulkBody {
   sessionId: string
   contextId: number
   body: Buffer
   timer: NodeJS.Timeout
+  taken?: () => void
 }
+
+/** The last large message to a page: its texts apart, and whether the page has fetched it. */
+interface LargeMessage extends SharedTexts {
+  taken: boolean
+}
+
+const pageKey = (sessionId: string | null, contextId: number): string => `${sessionId} ${contextId}`
 
 /** One-shot bodies by address: each answers one fetch of the page it was made for. */
 export class BulkBodies {
@@ -44,12 +57,12 @@ export class BulkBodies {
     return this.bodies.size
   }
 
-  /** Keeps the body for the page's context and gives its address. */
-  add(sessionId: string, contextId: number, body: Buffer): string {
+  /** Keeps the body for the page's context and gives its address; `taken` runs when the page fetches it. */
+  add(sessionId: string, contextId: number, body: Buffer, taken?: () => void): string {
     const token = randomBytes(16).toString('hex')
     const timer = setTimeout(() => this.bodies.delete(token), BULK_LIFETIME_MS)
     timer.unref()
-    this.bodies.set(token, { sessionId, contextId, body, timer })
+    this.bodies.set(token, { sessionId, contextId, body, timer, taken })
     return BULK_PREFIX + token
   }
 
@@ -59,7 +72,9 @@ export class BulkBodies {
     const entry = this.bodies.get(token)
     if (!entry) return null
     this.drop(token, entry)
-    return entry.sessionId === sessionId ? entry.body : null
+    if (entry.sessionId !== sessionId) return null
+    entry.taken?.()
+    return entry.body
   }
 
   /** The page's context (or, without one, every context of the page) has gone. */
@@ -81,6 +96,9 @@ export class Bridge {
   private readonly receiver = `__q${randomBytes(12).toString('hex')}`
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>()
   readonly bulk = new BulkBodies()
+  /** By page context: the last large message it was sent. */
+  private readonly lastLarge = new Map<string, LargeMessage>()
+  private largeCount = 0
   /** The bridge script, told the names it needs, to run in every page before its own scripts. */
   readonly pageSource: string
 
@@ -109,6 +127,10 @@ export class Bridge {
     if (!this.isTrustedSender(window, contextId)) {
       const origin = window.context(contextId)?.origin ?? 'an unknown page'
       console.error(`Refused a request from ${origin}: only the application's own pages may call the main process.`)
+      return
+    }
+    if (payload === UNSHARE_MESSAGE) {
+      this.lastLarge.delete(pageKey(window.sessionId, contextId))
       return
     }
     let request: RequestMessage
@@ -176,15 +198,22 @@ export class Bridge {
   private messageText(sessionId: string, contextId: number, compose: Compose, bulkAllowed: boolean, replyId: number | undefined): string {
     const apart: string[] = []
     const message = compose(bulkAllowed ? apart : undefined)
-    const lengths = apart.map((text) => text.length)
-    let text = JSON.stringify(apart.length ? ({ message, lengths } satisfies BulkHead) : message)
-    const size = lengths.reduce((sum, length) => sum + length, text.length)
+    const text = JSON.stringify(message)
+    const size = apart.reduce((sum, one) => sum + one.length, text.length)
     // The same bound as when the whole message was one text.
     if (size > constants.MAX_STRING_LENGTH) throw new RangeError(`A message of ${size} characters is too large`)
     if (!bulkAllowed || size <= this.threshold) return apart.length ? JSON.stringify(compose()) : text
-    if (!apart.length) text = JSON.stringify({ message, lengths } satisfies BulkHead)
-    const { body, split } = bulkBody(text, apart)
-    const url = this.bulk.add(sessionId, contextId, body)
+    // Only a message the page has fetched can be pointed at: the page handles its messages in
+    // order, so it has handled that one by the time it comes to this one.
+    const page = pageKey(sessionId, contextId)
+    const last = this.lastLarge.get(page)
+    const seq = ++this.largeCount
+    const { body, split } = largeMessageBody(text, apart, seq, last?.taken && last.apart.length > 0 ? last : undefined)
+    const sent: LargeMessage = { seq, apart: size - text.length <= SHARED_TEXTS_MAX ? apart : [], taken: false }
+    this.lastLarge.set(page, sent)
+    const url = this.bulk.add(sessionId, contextId, body, () => {
+      sent.taken = true
+    })
     const notice: BulkNotice = replyId === undefined ? { kind: 'bulk', url, split } : { kind: 'bulk', url, split, id: replyId }
     return JSON.stringify(notice)
   }
@@ -236,11 +265,76 @@ export class Bridge {
   /** The page's context has gone (a reload, a navigation): its waiting bodies go too. */
   contextGone(sessionId: string, contextId?: number): void {
     this.bulk.forget(sessionId, contextId)
+    for (const page of this.lastLarge.keys()) {
+      if (contextId === undefined ? page.startsWith(`${sessionId} `) : page === pageKey(sessionId, contextId)) this.lastLarge.delete(page)
+    }
   }
 }
 
 /** Builds a message; given a list, its long texts go there instead of into the JSON. */
 type Compose = (apart?: string[]) => DeliveryMessage
+
+/**
+ * The body of large message `seq`: its head (the message itself last, as it is, so it is not
+ * turned into JSON a second time), then the texts it carries. Texts that `base`, the page's last
+ * large message, holds too are pointed at instead.
+ */
+export function largeMessageBody(messageText: string, apart: readonly string[], seq: number, base?: SharedTexts): { body: Buffer; split: number } {
+  const { lengths, carried } = shareTexts(apart, base?.apart)
+  const head = `{"seq":${seq},${base ? `"base":${base.seq},` : ''}"lengths":${JSON.stringify(lengths)},"message":${messageText}}`
+  return bulkBody(head, carried)
+}
+
+/** After this many texts in a row not found among the previous ones, they are no longer looked up by content. */
+const LOOKUPS_WITHOUT_FIND = 32
+
+/**
+ * Which texts a large message carries and which it points at: each text of `apart` that `previous`
+ * (the page's last large message) holds too is given as -(its index there + 1), any other by its
+ * length. A listing comes in the same order as before, so each text is compared with the one at
+ * its place in the previous listing and those on either side (a body edited, a prompt added or
+ * removed keep the rest in step); only where that fails are the previous texts looked up by
+ * content, and not for long when nothing is found (another listing altogether).
+ */
+export function shareTexts(apart: readonly string[], previous: readonly string[] | undefined): { lengths: number[]; carried: string[] } {
+  const lengths = new Array<number>(apart.length)
+  const carried: string[] = []
+  let byText: Map<string, number> | undefined
+  let misses = 0
+  let next = 0
+  for (let i = 0; i < apart.length; i++) {
+    const text = apart[i]
+    let found: number | undefined
+    if (previous !== undefined) {
+      if (previous[next] === text) found = next
+      else if (previous[next + 1] === text) found = next + 1
+      else if (next > 0 && previous[next - 1] === text) found = next - 1
+      else if (misses < LOOKUPS_WITHOUT_FIND) {
+        byText ??= indexTexts(previous)
+        found = byText.get(text)
+        misses = found === undefined ? misses + 1 : 0
+      }
+    }
+    if (found !== undefined) {
+      lengths[i] = -(found + 1)
+      next = found + 1
+    } else {
+      lengths[i] = text.length
+      carried.push(text)
+      // Most likely an edited body: the next text is compared with the one after the old version.
+      next++
+    }
+  }
+  return { lengths, carried }
+}
+
+function indexTexts(texts: readonly string[]): Map<string, number> {
+  const byText = new Map<string, number>()
+  texts.forEach((text, index) => {
+    if (!byText.has(text)) byText.set(text, index)
+  })
+  return byText
+}
 
 /** A one-shot body: the JSON head, then each text apart as UTF-8, written straight into one buffer. */
 export function bulkBody(head: string, apart: readonly string[]): { body: Buffer; split: number } {

@@ -190,6 +190,28 @@ describe('large replies and pushes', () => {
     expect(seen.fetched).toBeLessThan(41)
   })
 
+  test('a large reply again carries only the texts that changed, and arrives whole; after a reload it carries all', async () => {
+    const LISTING = `globalThis.listing = (edited) => Array.from({ length: 400 }, (_, i) => ({ n: i, body: (i === edited ? 'edited ' : '') + i + ' Grüße 😀 '.repeat(80), at: new Date(i) }));
+      globalThis.bodySizes = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bridge/')).map((e) => e.decodedBodySize);`
+    const fetchTwice = `(async () => {
+      const first = await api.getPrompts(listing(-1));
+      const second = await api.getPrompts(listing(7));
+      const same = (a, b) => JSON.stringify(describeValue(a)) === JSON.stringify(describeValue(b));
+      return { first: same(first, listing(-1)), second: same(second, listing(7)), sizes: bodySizes().slice(-2) };
+    })()`
+    await app.evaluate('index', LISTING)
+    const before = await app.evaluate<{ first: boolean; second: boolean; sizes: number[] }>('index', fetchTwice)
+    expect(before).toMatchObject({ first: true, second: true })
+    expect(before.sizes[1]).toBeLessThan(before.sizes[0] / 5)
+
+    await app.evaluate('index', 'location.reload()').catch(() => undefined)
+    await app.waitFor('index', `typeof api === 'object' && document.readyState === 'complete'`)
+    await app.evaluate('index', DESCRIBE + LISTING)
+    const reloaded = await app.evaluate<{ sizes: number[]; same: boolean }>('index', `api.getPrompts(listing(7)).then((v) => ({ same: JSON.stringify(describeValue(v)) === JSON.stringify(describeValue(listing(7))), sizes: bodySizes() }))`)
+    expect(reloaded.same).toBe(true)
+    expect(reloaded.sizes[0]).toBeGreaterThan(before.sizes[0] - 100)
+  })
+
   test('replies and pushes keep their order when small and large ones interleave', async () => {
     const SIZES = [10, 3 * BULK_THRESHOLD, 5, 0, BULK_THRESHOLD + 1, 2 * BULK_THRESHOLD, 1, 4 * BULK_THRESHOLD, 2]
     const seen = await app.evaluate<{ replies: number[]; pushes: string[]; pushesBeforeReply: number }>(

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { splitPromptContent } from '../../../src/main/filesystem/format'
-import { APART_TEXT_MIN, cutApart, decodeText, decodeValue, encodeText, encodeValue, type BulkHead, type Wire } from '../../../src/preload/codec'
-import { bulkBody } from '../../../src/shell/bridge'
+import { APART_TEXT_MIN, decodeText, decodeValue, encodeText, encodeValue, readBody, resolveApart, utf8Reader, type SharedTexts, type Wire } from '../../../src/preload/codec'
+import { largeMessageBody, shareTexts } from '../../../src/shell/bridge'
 
 const roundTrip = (value: unknown) => decodeText(encodeText(value))
 
@@ -77,19 +77,20 @@ describe('prompt records cross with their body once', () => {
   })
 })
 
+const utf8 = utf8Reader()
+
+/** Both sides of a one-shot body: built as the shell builds it, read back as the bridge script reads it. */
+function throughBody(value: unknown, seq = 1, previous?: SharedTexts): { back: unknown; apart: string[]; carried: number; body: Buffer } {
+  const sent: string[] = []
+  const message = { kind: 'push', channel: 'c', payload: encodeValue(value, sent) }
+  const { body, split } = largeMessageBody(JSON.stringify(message), sent, seq, previous)
+  const { head, carried } = readBody(body, split, utf8)
+  const apart = resolveApart(head, carried, previous ?? null)
+  return { back: decodeValue((head.message as { payload: Wire }).payload, apart), apart, carried: carried.length, body }
+}
+
 describe('long texts of a large message travel apart from its JSON', () => {
   const long = (seed: string) => seed.repeat(Math.ceil(APART_TEXT_MIN / seed.length))
-
-  /** Both sides of a one-shot body: built as the shell builds it, read back as the bridge script reads it. */
-  function throughBody(value: unknown): { back: unknown; apart: number; body: Buffer } {
-    const apart: string[] = []
-    const message = { kind: 'push', channel: 'c', payload: encodeValue(value, apart) }
-    const { body, split } = bulkBody(JSON.stringify({ message, lengths: apart.map((text) => text.length) }), apart)
-    const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
-    const head = JSON.parse(utf8.decode(body.subarray(0, split))) as BulkHead
-    const texts = cutApart(utf8.decode(body.subarray(split)), head.lengths)
-    return { back: decodeValue((head.message as { payload: Wire }).payload, texts), apart: apart.length, body }
-  }
 
   test.each([
     ['non-ASCII, astral characters and escapes', [long('Grüße — 日本語 😀𝄞 "q" \\ \u2028\n\t\u0000'), 'short']],
@@ -97,16 +98,16 @@ describe('long texts of a large message travel apart from its JSON', () => {
     ['the same text twice, and texts beside dates and undefined', (() => { const t = long('twice '); return [t, { t, at: new Date(3), gone: undefined }] })()],
     ['prompt records, whose rawContent shares the body', { prompts: [{ name: 'p', content: long('body '), rawContent: `---\ntype: text\n---\n${long('body ')}`, hasNotes: false }] }],
   ])('%s arrive as they went', (_what, value) => {
-    const { back, apart } = throughBody(value)
+    const { back, carried } = throughBody(value)
     expect(back).toStrictEqual(value)
-    expect(apart).toBeGreaterThan(0)
+    expect(carried).toBeGreaterThan(0)
   })
 
   test('a text with a lone surrogate stays in the JSON, where it survives; a record keyed "$text" is not taken for one apart', () => {
     const value = [long('a\uD800'), long('\uDC00b'), { $text: 0 }, { $text: 0, other: 1 }]
-    const { back, apart, body } = throughBody(value)
+    const { back, carried, body } = throughBody(value)
     expect(back).toStrictEqual(value)
-    expect(apart).toBe(0)
+    expect(carried).toBe(0)
     expect(body.includes('\\ud800')).toBe(true)
   })
 
@@ -115,8 +116,48 @@ describe('long texts of a large message travel apart from its JSON', () => {
     expect(decodeValue(JSON.parse('{"$text": 0}') as Wire)).toEqual({ $text: 0 })
   })
 
-  test('texts apart that do not add up to the lengths given are refused', () => {
-    expect(() => cutApart('abcdef', [2, 3])).toThrow(/do not add up/)
-    expect(cutApart('abcdef', [2, 0, 4])).toEqual(['ab', '', 'cdef'])
+  test('a body whose texts do not add up to the lengths it gives is refused', () => {
+    const { body, split } = largeMessageBody('{"kind":"push","channel":"c","payload":null}', [long('a'), long('b')], 1)
+    expect(() => readBody(body.subarray(0, body.length - 1), split, utf8)).toThrow(/do not add up/)
+  })
+})
+
+describe('a large message carries only the texts the page did not get with the one before', () => {
+  const body = (n: number) => `prompt ${n} `.repeat(60)
+  const texts = (...ns: number[]) => ns.map(body)
+
+  test.each([
+    ['the same listing again', [1, 2, 3, 4], [1, 2, 3, 4], []],
+    ['one body changed', [1, 2, 3, 4], [1, 2, 30, 4], [30]],
+    ['a prompt added in the middle, the rest shifted', [1, 2, 3, 4], [1, 2, 25, 3, 4], [25]],
+    ['a prompt removed, another moved to the end', [1, 2, 3, 4], [1, 3, 4, 2], []],
+    ['a body edited and a prompt added beside it', [1, 2, 3, 4], [1, 20, 25, 3, 4], [20, 25]],
+    ['a prompt renamed further down the list', [1, 2, 3, 4, 5], [1, 3, 4, 2, 5], []],
+    ['a body that appears twice', [1, 2], [2, 2, 1, 5], [5]],
+    ['nothing in common', [1, 2], [7, 8], [7, 8]],
+  ])('%s', (_what, before, after, carried) => {
+    const previous = texts(...before)
+    const shared = shareTexts(texts(...after), previous)
+    expect(shared.carried).toEqual(carried.map(body))
+    const resolved = resolveApart({ seq: 2, base: 1, lengths: shared.lengths, message: { kind: 'push', channel: 'c', payload: null } }, shared.carried, { seq: 1, apart: previous })
+    expect(resolved).toEqual(texts(...after))
+  })
+
+  test('a listing reloaded after a save crosses with the one changed body and arrives whole, record for record', () => {
+    const listing = (changed: string) => ({ prompts: [0, 1, 2, 3].map((n) => ({ name: `p${n}`, content: n === 2 ? changed : body(n), rawContent: body(n), hasNotes: false })) })
+    const first = listing(body(2))
+    const sent: string[] = []
+    encodeValue(first, sent)
+    const second = listing(`${body(2)} edited`)
+    const { back, carried } = throughBody(second, 2, { seq: 1, apart: sent })
+    expect(back).toStrictEqual(second)
+    expect(carried).toBe(1)
+  })
+
+  test('a message that points at texts the page does not have is refused, not filled with others', () => {
+    const head = (base: number | undefined, lengths: number[]) => ({ seq: 3, base, lengths, message: { kind: 'push', channel: 'c', payload: null } as const })
+    expect(() => resolveApart(head(1, [-1]), [], null)).toThrow(/does not have/)
+    expect(() => resolveApart(head(1, [-1]), [], { seq: 2, apart: ['x'] })).toThrow(/does not have/)
+    expect(() => resolveApart(head(1, [-2]), [], { seq: 1, apart: ['x'] })).toThrow(/not there/)
   })
 })
