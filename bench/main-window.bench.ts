@@ -2,7 +2,9 @@
 // and 4 groups of 1,000; bodies of about 2 KB), in the running application, each beside the
 // store's `getPrompts` of that project timed in this process between the runs:
 //   1. a real click on the project in the project column → the prompt column drawn full of its
-//      rows (aim ≤ 2× `getPrompts`); the time until all 1,000 root rows are in the page beside it;
+//      rows (aim ≤ 2× `getPrompts`); the time until all 1,000 root rows are in the page beside it,
+//      and the first click alone: the later ones find the bodies already in the page from the
+//      listing before (the small project's listing is too small to replace it), the first does not;
 //   2. Ctrl+S on the 100 KB prompt after a one-key edit → saved and the list reloaded and drawn
 //      (aim ≤ 2.5× `getPrompts`).
 // Both are timed inside the page: from the input event's own time stamp to the frame after the
@@ -137,6 +139,7 @@ async function appFigures(harness: Harness, library: { large: string; small: str
     const saveStore = median(saveStores)
     return {
       'click a project of 5,000 prompts → its column of rows drawn (median)': ms(click),
+      '  the first click, with no bodies in the page yet': ms(fullColumns[0]),
       '  all its 1,000 root rows in the page (median)': ms(whole),
       '  getPrompts of that project here, between the clicks (median)': ms(clickStore),
       '  ratio of the click to getPrompts': ratioFigure(click / clickStore, AIM_CLICK_RATIO),
