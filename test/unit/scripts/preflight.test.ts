@@ -64,6 +64,7 @@ afterAll(() => {
 
 describe('npm packages', () => {
   test('absent, they are installed from the lock file; present and newer than it, nothing is done', () => {
+    rmSync(join(project, 'node_modules'), { recursive: true, force: true })
     const first = preflight()
     expect(first.status, first.stderr).toBe(0)
     expect(first.stdout).toContain('running npm ci')
@@ -77,6 +78,8 @@ describe('npm packages', () => {
   })
 
   test('older than the lock file (a pull changed it), they are installed afresh', () => {
+    // Installed first, whichever test ran before.
+    expect(preflight().status).toBe(0)
     const lock = statSync(join(project, 'package-lock.json')).mtimeMs
     const earlier = new Date(lock - 60_000)
     utimesSync(join(project, 'node_modules/.package-lock.json'), earlier, earlier)

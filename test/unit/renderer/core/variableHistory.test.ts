@@ -5,10 +5,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 
 type HistoryModule = typeof import('@renderer/composables/variableHistory')
 let history: HistoryModule
-let clock = Date.parse('2024-05-01T09:30:00.000Z')
+const START = Date.parse('2024-05-01T09:30:00.000Z')
+let clock = START
 
-// Each test gets an empty browser database and a window that has not opened it yet.
+// Each test gets an empty browser database, a window that has not opened it yet, and the
+// clock at the same start, whatever ran before it.
 beforeEach(async () => {
+  clock = START
   globalThis.indexedDB = new IDBFactory()
   vi.resetModules()
   history = await import('@renderer/composables/variableHistory')
