@@ -198,21 +198,29 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
     else closeContextMenu(popup, answer)
   }
 
-  const renderPopup = (where: any, items: ChromeMenuItem[], x: number, y: number, choose: (id: string | null) => void): Popup => {
-    const element = document.createElement('div')
-    element.className = 'menu'
-    element.setAttribute('role', 'menu')
-    const popup: Popup = { element, items, rows: [], active: -1, choose }
-    // The browser reports a pointer that rests where a menu appears as if it moved there; only
-    // a real move picks an entry, so a menu opened from the keyboard keeps its first entry.
+  /**
+   * The browser reports a pointer that rests where a menu or the menu bar appears as if it moved
+   * there. The answer tells whether an event comes from a real move since the call: only such a
+   * move picks an entry or opens the menu of another title.
+   */
+  const movedSinceNow = (): ((event: any) => boolean) => {
     let restingAt = lastPointer
     let moved = false
-    const pointerMoved = (event: any): boolean => {
+    return (event) => {
       if (moved) return true
       if (!restingAt) restingAt = { x: event.clientX, y: event.clientY }
       else moved = restingAt.x !== event.clientX || restingAt.y !== event.clientY
       return moved
     }
+  }
+
+  const renderPopup = (where: any, items: ChromeMenuItem[], x: number, y: number, choose: (id: string | null) => void): Popup => {
+    const element = document.createElement('div')
+    element.className = 'menu'
+    element.setAttribute('role', 'menu')
+    const popup: Popup = { element, items, rows: [], active: -1, choose }
+    // A menu opened from the keyboard keeps its first entry.
+    const pointerMoved = movedSinceNow()
     items.forEach((item, index) => {
       if (item.separator) {
         const line = document.createElement('div')
@@ -293,6 +301,8 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
     barOpen = true
     openMenuIndex = openIndex
     if (openIndex >= 0) shield(where, () => closeBar())
+    // The first menu, opened by a tap of Alt, stays while the pointer rests on another title.
+    const pointerMoved = movedSinceNow()
     const bar = document.createElement('div')
     bar.className = 'bar'
     bar.setAttribute('role', 'menubar')
@@ -308,8 +318,8 @@ export function installPageChrome(bindingName: string, keyName: (event: { key: s
         else showBar(index)
         hoverOpened = -1
       })
-      title.addEventListener('mouseenter', () => {
-        if (openMenuIndex >= 0 && openMenuIndex !== index) {
+      title.addEventListener('mousemove', (event: any) => {
+        if (pointerMoved(event) && openMenuIndex >= 0 && openMenuIndex !== index) {
           showBar(index)
           hoverOpened = index
         }

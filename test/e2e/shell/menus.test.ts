@@ -16,6 +16,12 @@ afterAll(async () => {
 beforeEach(async () => {
   await x.activate((await app.windowOf('index')).id)
   await app.waitFor('index', 'document.hasFocus()')
+  // A menu that a failed test left open would take the keys of the next one.
+  for (let i = 0; i < 5 && (await app.menu('index')).length > 0; i++) {
+    await x.key('Escape')
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  await expect.poll(() => app.menu('index')).toEqual([])
   await app.evaluate('index', 'record.pushes.length = 0; record.events.length = 0')
 })
 
@@ -27,11 +33,17 @@ describe('the menu bar', () => {
     const release = await x.keyDown('alt')
     try {
       await expect.poll(titles).toEqual(['File', 'Edit', 'View', 'Window'])
+      // The pointer comes to rest on the last title, as one left at the top of the window would.
+      const last = (await app.menu('index')).find((e) => e.text === 'Window')!
+      await x.mouseMove(last.x + last.width / 2, last.y + last.height / 2)
     } finally {
       await release()
     }
-    // A tap of Alt alone keeps it open with the first menu showing, for the keyboard.
+    // A tap of Alt alone keeps it open with the first menu showing, for the keyboard: the title
+    // the pointer rests on takes nothing over until the pointer really moves.
     await expect.poll(titles).toContain('New Project...')
+    await new Promise((r) => setTimeout(r, 300))
+    expect(await titles()).toContain('New Project...')
     await x.key('Escape')
     await expect.poll(() => app.menu('index')).toEqual([])
   })
