@@ -52,7 +52,10 @@ describe('the Quick Search window', () => {
     await pointAt({ x: 1280 + 640, y: 400 })
     await x.key('ctrl+alt+p')
     const shown = await app.waitForWindow('quick-search', (w) => w.visible && w.focused)
-    expect(shown).toMatchObject({ id: made.id, ...RIGHT, width: 600, height: 400 })
+    expect(shown).toMatchObject({ id: made.id, width: 600, height: 400 })
+    // Mapped again, the window stands where the window manager puts it until our move reaches
+    // it, which takes a while on a busy machine.
+    await expect.poll(() => app.windowOf('quick-search'), { timeout: 10_000 }).toMatchObject({ id: made.id, ...RIGHT, width: 600, height: 400 })
     expect(await x.windowState(shown.id)).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']))
     await expect.poll(focusPushes).toBe(1)
     await app.screenshot('quick-search', 'quick-search-window-right-monitor')
@@ -62,7 +65,8 @@ describe('the Quick Search window', () => {
 
     await pointAt({ x: 200, y: 700 })
     await x.key('ctrl+alt+p')
-    expect(await app.waitForWindow('quick-search', (w) => w.visible)).toMatchObject(LEFT)
+    await app.waitForWindow('quick-search', (w) => w.visible)
+    await expect.poll(() => app.windowOf('quick-search'), { timeout: 10_000 }).toMatchObject(LEFT)
     await expect.poll(focusPushes).toBe(2)
     // Each push came once the window was shown and had the focus.
     expect(await app.evaluate('quick-search', 'window.__atPush')).toEqual([
