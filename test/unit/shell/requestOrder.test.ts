@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { RequestOrder, type OrderedWindow } from '../../../src/shell/requestOrder'
 
 function window(name: string, answerFirst: boolean, loaded = true): OrderedWindow & { name: string; loaded: boolean; focused: boolean } {
@@ -17,7 +17,16 @@ function window(name: string, answerFirst: boolean, loaded = true): OrderedWindo
   }
 }
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+// The scheduler's turns and holds run on a clock of the test's own: a busy machine that stalls
+// the test for a moment then cannot let a hold run out before the check that it still holds.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'performance'] })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const delay = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
 /** A scheduler over these windows, and the log of the requests in the order they started. */
 function scheduler(windows: OrderedWindow[], options: { quietMs?: number; maxHoldMs?: number } = {}) {
