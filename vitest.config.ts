@@ -11,6 +11,9 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // Several of these start real processes (npm ci, tsx scripts, competing writers, a
+          // file watcher): on a slow or busy machine they take seconds, well past the default 5.
+          testTimeout: 30_000,
           include: ['test/unit/{main,shell,shared,scripts}/**/*.test.ts'],
         },
       },
