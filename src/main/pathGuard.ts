@@ -22,15 +22,32 @@ function segments(p: string, pathApi: path.PlatformPath): string[] {
   return pathApi.resolve(p).split(pathApi.sep).filter((s) => s !== '')
 }
 
-/** 0 when `candidate` is `folder`, the depth below it when inside, -1 when elsewhere. */
-export function depthBelow(folder: string, candidate: string, pathApi: path.PlatformPath = path): number {
-  const base = segments(folder, pathApi)
-  const inner = segments(candidate, pathApi)
+/** 0 when the path cut into `inner` is the folder cut into `base`, the depth below it when inside, -1 when elsewhere. */
+function depthInSegments(base: readonly string[], inner: readonly string[], pathApi: path.PlatformPath): number {
   if (inner.length < base.length) return -1
   // Drive letters and folder names on Windows compare without case; elsewhere exactly.
   const same = pathApi === path.win32 ? (a: string, b: string) => a.toLowerCase() === b.toLowerCase() : (a: string, b: string) => a === b
   for (let i = 0; i < base.length; i++) if (!same(base[i], inner[i])) return -1
   return inner.length - base.length
+}
+
+/** 0 when `candidate` is `folder`, the depth below it when inside, -1 when elsewhere. */
+export function depthBelow(folder: string, candidate: string, pathApi: path.PlatformPath = path): number {
+  return depthInSegments(segments(folder, pathApi), segments(candidate, pathApi), pathApi)
+}
+
+function allows(role: PathRole, depth: number): boolean {
+  if (role === 'project') return depth === 0
+  if (role === 'folder') return depth >= 0
+  return depth > 0
+}
+
+/** The listed projects, in list order, below which `candidate` lies where `role` allows. */
+function projectsHolding(candidate: string, projects: readonly string[], role: PathRole, pathApi: path.PlatformPath): string[] {
+  const inner = segments(candidate, pathApi)
+  return projects.filter(
+    (project) => typeof project === 'string' && pathApi.isAbsolute(project) && allows(role, depthInSegments(segments(project, pathApi), inner, pathApi)),
+  )
 }
 
 export function isWithinLibrary(
@@ -39,13 +56,7 @@ export function isWithinLibrary(
   role: PathRole,
   pathApi: path.PlatformPath = path,
 ): boolean {
-  return projects.some((project) => {
-    if (typeof project !== 'string' || !pathApi.isAbsolute(project)) return false
-    const depth = depthBelow(project, candidate, pathApi)
-    if (role === 'project') return depth === 0
-    if (role === 'folder') return depth >= 0
-    return depth > 0
-  })
+  return projectsHolding(candidate, projects, role, pathApi).length > 0
 }
 
 /**
@@ -81,7 +92,8 @@ export function assertLibraryPath(
     throw new PathRefusedError(`Not a valid path: ${String(value)}`)
   }
   if (!pathApi.isAbsolute(value)) throw new PathRefusedError(`Not an absolute path: ${value}`)
-  if (!isWithinLibrary(value, projects, role, pathApi)) {
+  const holding = projectsHolding(value, projects, role, pathApi)
+  if (holding.length === 0) {
     const where = role === 'project' ? 'is not a project of the library' : 'is outside the projects of the library'
     throw new PathRefusedError(`Refused: ${value} ${where}`)
   }
@@ -89,11 +101,9 @@ export function assertLibraryPath(
   // Following a folder's links costs the system a look at every folder on the way, and the
   // Quick Search window asks about every project in turn: the projects that hold the path as
   // written are followed first, the others only when none of those holds it any more.
-  const valid = projects.filter((p) => typeof p === 'string' && path.isAbsolute(p))
-  const holding = valid.filter((p) => isWithinLibrary(value, [p], role))
-  const ordered = [...holding, ...valid.filter((p) => !holding.includes(p))]
-  const realValue = realPathOf(value)
-  if (!ordered.some((project) => isWithinLibrary(realValue, [realPathOf(project)], role))) {
+  const others = projects.filter((p) => typeof p === 'string' && path.isAbsolute(p) && !holding.includes(p))
+  const realInner = segments(realPathOf(value), path)
+  if (![...holding, ...others].some((project) => allows(role, depthInSegments(segments(realPathOf(project), path), realInner, path)))) {
     throw new PathRefusedError(`Refused: ${value} leads outside the projects of the library`)
   }
 }
