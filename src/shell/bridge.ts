@@ -285,37 +285,35 @@ export function largeMessageBody(messageText: string, apart: readonly string[], 
   return bulkBody(head, carried)
 }
 
-/** After this many texts in a row not found among the previous ones, they are no longer looked up by content. */
-const LOOKUPS_WITHOUT_FIND = 32
+/** The most texts of one message that are looked for all through the previous one, where their place did not match. */
+const SEARCHES = 64
 
 /**
  * Which texts a large message carries and which it points at: each text of `apart` that `previous`
  * (the page's last large message) holds too is given as -(its index there + 1), any other by its
  * length. A listing comes in the same order as before, so each text is compared with the one at
  * its place in the previous listing and those on either side (a body edited, a prompt added or
- * removed keep the rest in step); only where that fails are the previous texts looked up by
- * content, and not for long when nothing is found (another listing altogether).
+ * removed keep the rest in step); only where that fails is it looked for all through the previous
+ * texts (first by length, which is cheap), and that only a few times (another listing altogether).
  */
 export function shareTexts(apart: readonly string[], previous: readonly string[] | undefined): { lengths: number[]; carried: string[] } {
   const lengths = new Array<number>(apart.length)
   const carried: string[] = []
-  let byText: Map<string, number> | undefined
-  let misses = 0
+  let searches = SEARCHES
   let next = 0
   for (let i = 0; i < apart.length; i++) {
     const text = apart[i]
-    let found: number | undefined
+    let found = -1
     if (previous !== undefined) {
       if (previous[next] === text) found = next
       else if (previous[next + 1] === text) found = next + 1
       else if (next > 0 && previous[next - 1] === text) found = next - 1
-      else if (misses < LOOKUPS_WITHOUT_FIND) {
-        byText ??= indexTexts(previous)
-        found = byText.get(text)
-        misses = found === undefined ? misses + 1 : 0
+      else if (searches > 0) {
+        searches--
+        found = search(previous, text)
       }
     }
-    if (found !== undefined) {
+    if (found >= 0) {
       lengths[i] = -(found + 1)
       next = found + 1
     } else {
@@ -328,12 +326,9 @@ export function shareTexts(apart: readonly string[], previous: readonly string[]
   return { lengths, carried }
 }
 
-function indexTexts(texts: readonly string[]): Map<string, number> {
-  const byText = new Map<string, number>()
-  texts.forEach((text, index) => {
-    if (!byText.has(text)) byText.set(text, index)
-  })
-  return byText
+function search(texts: readonly string[], text: string): number {
+  for (let k = 0; k < texts.length; k++) if (texts[k].length === text.length && texts[k] === text) return k
+  return -1
 }
 
 /** A one-shot body: the JSON head, then each text apart as UTF-8, written straight into one buffer. */
