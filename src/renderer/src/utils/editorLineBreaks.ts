@@ -5,13 +5,17 @@ import { PieceText } from './pieceText'
 
 // The editor joins its lines with LF whatever the text it was given; this field remembers each
 // line's own ending and follows the edits, so the text handed back keeps LF, CRLF, CR or a mix
-// exactly where the user did not change them. A text whose lines all end in LF, by far the most
-// common, keeps no list at all, so that an edit of a prompt of a million lines costs nothing here.
+// exactly where the user did not change them. A text whose lines all end alike (all LF, all CRLF),
+// by far the most common, keeps no list at all, so that an edit of a prompt of a million lines
+// costs nothing here.
 
 interface LineBreakState {
-  /** Each line's ending, in order; null while every line ends in LF. */
+  /** Each line's ending, in order; null while every line ends in `fallback`. */
   breaks: readonly string[] | null
-  /** The ending of a new last line when the text has no line break left to follow. */
+  /**
+   * The ending of a new last line when the text has no line break left to follow; while `breaks` is
+   * null, the ending of every line, since a new line takes the ending of the line it splits.
+   */
   fallback: string
 }
 
@@ -36,23 +40,20 @@ function lineBreakChanges(transaction: Transaction): LineBreakChange[] {
   return changes
 }
 
-/** Whether, in an all-LF text, the edits give some line another ending than LF. */
-function bringsOtherEnding(value: LineBreakState, transaction: Transaction, changes: readonly LineBreakChange[]): boolean {
-  // A new line takes the ending of the line it splits; only the split last line of a text without
-  // any break takes the fallback, and only an undo brings back other endings.
-  const noBreaks = transaction.startState.doc.lines === 1
-  if (value.fallback !== '\n' && noBreaks && changes.some((change) => change.inserted > 0)) return true
-  return transaction.effects.some((effect) => effect.is(restoreLineBreaks) && effect.value.some(({ ending }) => ending !== '\n'))
+/** Whether the transaction's undo brings back another ending than `ending`. */
+function restoresOtherEnding(transaction: Transaction, ending: string): boolean {
+  return transaction.effects.some((effect) => effect.is(restoreLineBreaks) && effect.value.some((kept) => kept.ending !== ending))
 }
 
 const lineBreakField = StateField.define<LineBreakState>({
   create: () => ({ breaks: null, fallback: '\n' }),
   update(value, transaction) {
     if (!transaction.docChanged) return value
-    const changes = lineBreakChanges(transaction)
-    if (value.breaks === null && !bringsOtherEnding(value, transaction, changes)) return value
-    const before = value.breaks ?? new Array<string>(transaction.startState.doc.lines - 1).fill('\n')
-    const breaks = mapLineBreaks(before, changes, before[0] ?? value.fallback)
+    // Lines that all end alike stay so: a new line takes the ending of the line it splits, or the
+    // fallback, which is that same ending.
+    if (value.breaks === null && !restoresOtherEnding(transaction, value.fallback)) return value
+    const before = value.breaks ?? new Array<string>(transaction.startState.doc.lines - 1).fill(value.fallback)
+    const breaks = mapLineBreaks(before, lineBreakChanges(transaction), before[0] ?? value.fallback)
     for (const effect of transaction.effects) {
       if (effect.is(restoreLineBreaks)) restoreBreaks(breaks, transaction.state.doc, effect.value)
     }
@@ -68,7 +69,7 @@ function restoreBreaks(breaks: string[], doc: Text, kept: readonly KeptBreak[]):
 
 const keepRemovedBreaks = invertedEffects.of((transaction) => {
   const state = transaction.startState.field(lineBreakField, false)
-  // LF lines brought back by an undo get LF anyway.
+  // Lines that all end alike get that ending back anyway.
   if (!transaction.docChanged || !state?.breaks) return []
   const { breaks } = state
   const doc = transaction.startState.doc
@@ -87,19 +88,23 @@ const keepRemovedBreaks = invertedEffects.of((transaction) => {
  */
 export function keepLineBreaks(text: string, fileLineBreak?: string | null): Extension {
   const fallback = firstLineBreak(text) ?? fileLineBreak ?? '\n'
-  const breaks = lineBreaksOf(text)
-  return [lineBreakField.init(() => ({ breaks: breaks.every((lineBreak) => lineBreak === '\n') ? null : breaks, fallback })), keepRemovedBreaks]
+  // The first break is the fallback, so one ending throughout needs no list; a text without CR has
+  // LF throughout and is not even split into its breaks.
+  const breaks = text.includes('\r') ? lineBreaksOf(text) : []
+  const alike = breaks.every((lineBreak) => lineBreak === fallback)
+  return [lineBreakField.init(() => ({ breaks: alike ? null : breaks, fallback })), keepRemovedBreaks]
 }
 
-function breaksOf(state: EditorState): readonly string[] | null {
-  return state.field(lineBreakField, false)?.breaks ?? null
+const LF_LINES: LineBreakState = { breaks: null, fallback: '\n' }
+
+function lineBreaksIn(state: EditorState): LineBreakState {
+  return state.field(lineBreakField, false) ?? LF_LINES
 }
 
 /** The editor's text with every line break written as its line's own ending. */
 export function textWithLineBreaks(state: EditorState): string {
-  const breaks = breaksOf(state)
-  const text = state.doc.toString()
-  return breaks ? withLineBreaks(text, breaks) : text
+  const { breaks, fallback } = lineBreaksIn(state)
+  return breaks ? withLineBreaks(state.doc.toString(), breaks) : state.doc.sliceString(0, state.doc.length, fallback)
 }
 
 /** Whether every line ending that the update's undo brings back lies inside a stretch that it changed. */
@@ -131,25 +136,25 @@ export function followEdits(text: PieceText, update: EditorUpdate): PieceText {
   if (update.changes.empty) return text
   const before = update.startState
   const after = update.state
-  const oldBreaks = breaksOf(before)
-  const newBreaks = breaksOf(after)
+  const old = lineBreaksIn(before)
+  const { breaks, fallback } = lineBreaksIn(after)
   const stretches: [number, number][] = []
   const replacements: { from: number; to: number; insert: string }[] = []
-  // CRLF endings counted so far, and up to which line of the text before.
+  // Each CRLF before a place in the text before adds one to where it stands in the text with endings.
   let crlf = 0
   let counted = 0
   const offset = (pos: number): number => {
-    if (!oldBreaks) return pos
     const line = before.doc.lineAt(pos).number - 1
-    for (; counted < line; counted++) if (oldBreaks[counted].length === 2) crlf++
+    if (!old.breaks) return pos + line * (old.fallback.length - 1)
+    for (; counted < line; counted++) if (old.breaks[counted].length === 2) crlf++
     return pos + crlf
   }
   update.changes.iterChangedRanges((fromA, toA, fromB, toB) => {
     stretches.push([fromB, toB])
-    let insert = after.doc.sliceString(fromB, toB)
-    if (newBreaks) {
+    let insert = after.doc.sliceString(fromB, toB, breaks ? '\n' : fallback)
+    if (breaks) {
       let next = after.doc.lineAt(fromB).number - 1
-      insert = insert.replace(/\n/g, () => newBreaks[next++] ?? '\n')
+      insert = insert.replace(/\n/g, () => breaks[next++] ?? '\n')
     }
     replacements.push({ from: offset(fromA), to: offset(toA), insert })
   })
