@@ -11,7 +11,7 @@ import { TreeFragment, type Input, type PartialParse } from '@lezer/common'
 // paragraph's; the text, the preview and what is copied are not touched.
 
 /** Lines of one paragraph piece. */
-export const PARAGRAPH_PIECE_LINES = 200
+export const PARAGRAPH_PIECE_LINES = 100
 /** Characters after which a paragraph piece ends at the next line, for paragraphs of long lines. */
 export const PARAGRAPH_PIECE_CHARACTERS = 32 * 1024
 

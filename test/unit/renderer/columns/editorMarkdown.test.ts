@@ -22,7 +22,7 @@ describe('a very long paragraph is read in pieces', () => {
     const state = stateOf(lines(1000, (n) => (n === 450 ? 'a **bold** word and *emphasis*' : `line ${n} of the paragraph`)))
     const found = blocks(state)
     expect(found.every((block) => block.name === 'Paragraph')).toBe(true)
-    expect(found.map((block) => block.firstLine)).toEqual([1, 201, 401, 601, 801])
+    expect(found.map((block) => block.firstLine)).toEqual(Array.from({ length: 1000 / PARAGRAPH_PIECE_LINES }, (_, n) => 1 + n * PARAGRAPH_PIECE_LINES))
     expect(found.at(-1)!.lastLine).toBe(1000)
     const tree = ensureSyntaxTree(state, state.doc.length, 10_000)!
     const inline: string[] = []
