@@ -4,7 +4,8 @@
 // for what any key costs. For each, a character typed at the start of the text and an Enter there:
 //   - main-thread work: the time the page's main thread was busy in the 1.5 s after the key, found
 //     by a chain of posted messages (a gap in the chain is work done by something else: the key's
-//     handling, drawing, and what the key left for later, such as highlighting)
+//     handling, drawing, and what the key left for later, such as highlighting), beside the same
+//     window without a key; the aim is on the difference, the key's own work
 //     (aim: 1 MB ≤ 16 ms, 50 MB ≤ 100 ms);
 //   - key → frame: from the key event's own time stamp to the frame after the one that showed it,
 //     which holds the wait for the display too (aim: one frame more than the work's).
@@ -46,8 +47,26 @@ function body(size: number, lineBreak: string): string {
   return `${LINE}${lineBreak}`.repeat(Math.ceil(size / (LINE.length + lineBreak.length)))
 }
 
+/**
+ * The time the page's main thread was busy from `probe.at` on for the window: a chain of posted
+ * messages, each gap in which is work done by something else. Sets `probe.busy` and `probe.done`.
+ */
+const BUSY_CHAIN = `window.__busyChain = (probe) => {
+  const channel = new MessageChannel()
+  let last = probe.at
+  channel.port1.onmessage = () => {
+    const now = performance.now()
+    if (now - last > 1) probe.busy += now - last
+    last = now
+    if (now - probe.at < ${WINDOW_MS}) channel.port2.postMessage(0)
+    else { channel.port1.close(); probe.done = true }
+  }
+  channel.port2.postMessage(0)
+}`
+
 /** Installed before a key: its time stamp, the frame after the one that showed it, and the busy time after it. */
 const PROBE = `(() => {
+  ${BUSY_CHAIN}
   const store = ${PROMPTS_STORE}
   const probe = window.__keyProbe = { at: 0, frameAt: 0, busy: 0, done: false, lengthBefore: store.editContent.length, lengthAtFrame: 0 }
   document.addEventListener('keydown', (event) => {
@@ -56,17 +75,16 @@ const PROBE = `(() => {
       probe.frameAt = performance.now()
       probe.lengthAtFrame = store.editContent.length
     }))
-    const channel = new MessageChannel()
-    let last = probe.at
-    channel.port1.onmessage = () => {
-      const now = performance.now()
-      if (now - last > 1) probe.busy += now - last
-      last = now
-      if (now - probe.at < ${WINDOW_MS}) channel.port2.postMessage(0)
-      else { channel.port1.close(); probe.done = true }
-    }
-    channel.port2.postMessage(0)
+    window.__busyChain(probe)
   }, { capture: true, once: true })
+  return true
+})()`
+
+/** The same window without a key: what the page does meanwhile anyway (a blinking caret, other work of the window). */
+const BACKGROUND = `(() => {
+  ${BUSY_CHAIN}
+  const probe = window.__keyProbe = { at: performance.now(), busy: 0, done: false }
+  window.__busyChain(probe)
   return true
 })()`
 
@@ -85,12 +103,20 @@ async function timedKey(app: Awaited<ReturnType<Harness['app']['launchApp']>>, k
   return app.evaluate<Probe>(PAGE, 'window.__keyProbe')
 }
 
+async function background(app: Awaited<ReturnType<Harness['app']['launchApp']>>): Promise<number> {
+  await app.evaluate(PAGE, BACKGROUND)
+  await app.waitFor(PAGE, 'window.__keyProbe.done', 60_000)
+  return (await app.evaluate<Probe>(PAGE, 'window.__keyProbe')).busy
+}
+
 async function caseFigures(app: Awaited<ReturnType<Harness['app']['launchApp']>>, which: Case): Promise<Record<string, string>> {
   await app.clickText(PAGE, which.listed)
   const length = body(which.size, which.lineBreak).length
   await app.waitFor(PAGE, `${PROMPTS_STORE}.editContent.length === ${length} && document.querySelector('.cm-content')?.innerText.startsWith('Write')`, 180_000)
   await app.click(PAGE, '.cm-line')
   await app.key('ctrl+Home')
+  const quiet: number[] = []
+  for (let run = 0; run < 3; run++) quiet.push(await background(app))
   const typed: Probe[] = []
   const enters: Probe[] = []
   for (let run = 0; run < KEYS; run++) typed.push(await timedKey(app, () => app.type('x')))
@@ -99,10 +125,21 @@ async function caseFigures(app: Awaited<ReturnType<Harness['app']['launchApp']>>
   const expected = length + KEYS + KEYS * which.lineBreak.length
   if (stored !== expected) throw new Error(`The store holds ${stored} characters of the ${which.label} prompt after the keys, not ${expected}`)
   const late = [...typed, ...enters].filter((probe) => probe.lengthAtFrame === probe.lengthBefore).length
-  const figure = (values: number[], limit: number) => `${ms(median(values))} (slowest ${ms(Math.max(...values))}) ${aim(median(values) <= limit, `aim ≤ ${limit.toFixed(0)} ms`)}`
-  const work = (probes: Probe[]) => figure(probes.map((p) => p.busy), which.aimMs)
-  const frame = (probes: Probe[]) => figure(probes.map((p) => p.frameAt - p.at), which.aimMs + FRAME_MS)
+  const without = median(quiet)
+  const slowest = (values: number[]) => `(slowest ${ms(Math.max(...values))})`
+  const frame = (probes: Probe[]) => {
+    const values = probes.map((p) => p.frameAt - p.at)
+    const limit = which.aimMs + FRAME_MS
+    return `${ms(median(values))} ${slowest(values)} ${aim(median(values) <= limit, `aim ≤ ${limit.toFixed(0)} ms`)}`
+  }
+  // The key's own work: what the window holds beyond the same window without a key.
+  const work = (probes: Probe[]) => {
+    const values = probes.map((p) => p.busy)
+    const own = median(values) - without
+    return `${ms(median(values))} ${slowest(values)}, ${ms(own)} beyond the window without a key ${aim(own <= which.aimMs, `aim ≤ ${which.aimMs} ms`)}`
+  }
   const figures: Record<string, string> = {
+    [`${which.label}: main-thread work in ${WINDOW_MS / 1000} s without a key (median)`]: ms(without),
     [`${which.label}: a character typed → main-thread work in the ${WINDOW_MS / 1000} s after it (median)`]: work(typed),
     [`${which.label}: a character typed → frame drawn (median)`]: frame(typed),
     [`${which.label}: Enter → main-thread work in the ${WINDOW_MS / 1000} s after it (median)`]: work(enters),
