@@ -248,8 +248,9 @@ describe('large replies and pushes', () => {
   })
 
   test('a page reloaded while a large reply is on its way leaves nothing waiting and keeps working', async () => {
-    await app.evaluate('index', `(() => { api.updatePrompt(${2 * BULK_THRESHOLD}, 150); const t = Date.now(); while (Date.now() - t < 400); location.reload(); })()`)
-    await app.waitFor('index', `typeof api === 'object' && document.readyState === 'complete'`)
+    // The mark tells the page before the reload from the one after it: the reload itself comes later.
+    await app.evaluate('index', `(() => { globalThis.beforeTheReload = true; api.updatePrompt(${2 * BULK_THRESHOLD}, 150); const t = Date.now(); while (Date.now() - t < 400); location.reload(); })()`)
+    await app.waitFor('index', `typeof beforeTheReload === 'undefined' && typeof api === 'object' && document.readyState === 'complete'`)
     await expect.poll(async () => (await app.bridgeState()).pendingBulkBodies, { timeout: 5000 }).toBe(0)
     expect(await app.evaluate('index', `api.updatePrompt(${2 * BULK_THRESHOLD}, 0).then((t) => t.length)`)).toBe(2 * BULK_THRESHOLD)
     expect((await app.bridgeState()).pendingBulkBodies).toBe(0)
