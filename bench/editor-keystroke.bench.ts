@@ -36,11 +36,13 @@ interface Case {
 /** The display's frame, which the time until a key shows adds to its work. */
 const FRAME_MS = 16.7
 
+// The large ones first: the window goes on working for a minute or so after it starts, which
+// would hide what a key in a small prompt costs.
 const CASES: Case[] = [
-  { file: 'small', listed: 'Small', label: '1 KB', size: 1 << 10, lineBreak: '\n', aimMs: 16 },
-  { file: 'one', listed: 'One', label: '1 MB', size: 1 << 20, lineBreak: '\n', aimMs: 16 },
   { file: 'fifty', listed: 'Fifty', label: '50 MB', size: 50 << 20, lineBreak: '\n', aimMs: 100 },
   { file: 'crlf', listed: 'Crlf', label: '50 MB, CRLF', size: 50 << 20, lineBreak: '\r\n', aimMs: 100 },
+  { file: 'one', listed: 'One', label: '1 MB', size: 1 << 20, lineBreak: '\n', aimMs: 16 },
+  { file: 'small', listed: 'Small', label: '1 KB', size: 1 << 10, lineBreak: '\n', aimMs: 16 },
 ]
 
 function body(size: number, lineBreak: string): string {
@@ -166,7 +168,7 @@ export default async function editorKeystrokeBench(): Promise<Record<string, str
       const app = await harness.app.launchApp({ projects: [project], settings: { locale: 'en', theme: 'light' } })
       try {
         await app.clickText(PAGE, 'Large')
-        await app.waitFor(PAGE, `${LISTED}.includes('Crlf')`, 120_000)
+        await app.waitFor(PAGE, `${LISTED}.includes('Crlf') && ${LISTED}.includes('Small')`, 120_000)
         const out: Record<string, string> = {}
         for (const which of CASES) Object.assign(out, await caseFigures(app, which))
         return out
