@@ -23,6 +23,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          // Mounting the whole window with its editor takes over 3 s on a busy machine.
+          testTimeout: 20_000,
           include: ['test/unit/renderer/**/*.test.ts'],
         },
       },
