@@ -10,6 +10,9 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A poll asks the application over its control channel each time: the default second is
+    // few answers on a busy machine. As long as the harness's own waits.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['test/e2e/harness/globalSetup.ts'],
   },
 })
