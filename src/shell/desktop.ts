@@ -31,14 +31,16 @@ function run(command: string, args: string[], input?: string): Promise<{ code: n
 interface ClipboardTool {
   command: string
   args: string[]
+  /** How to read the clipboard back, for a tool that may return before it serves the text. */
+  readBack?: string[]
 }
 
 function clipboardTool(): ClipboardTool {
   if (process.platform === 'darwin') return { command: 'pbcopy', args: [] }
   if (process.platform === 'win32') return { command: 'clip', args: [] }
   if (process.env.WAYLAND_DISPLAY && onPath('wl-copy')) return { command: 'wl-copy', args: [] }
-  if (onPath('xsel')) return { command: 'xsel', args: ['--clipboard', '--input'] }
-  if (onPath('xclip')) return { command: 'xclip', args: ['-selection', 'clipboard', '-in'] }
+  if (onPath('xsel')) return { command: 'xsel', args: ['--clipboard', '--input'], readBack: ['--clipboard', '--output'] }
+  if (onPath('xclip')) return { command: 'xclip', args: ['-selection', 'clipboard', '-in'], readBack: ['-selection', 'clipboard', '-out'] }
   throw new Error('Copying needs the "xsel" or "xclip" program (Debian/Ubuntu: sudo apt-get install xsel).')
 }
 
@@ -47,6 +49,28 @@ export async function writeClipboardText(text: string): Promise<void> {
   const tool = clipboardTool()
   const result = await run(tool.command, tool.args, text)
   if (result.code !== 0) throw new Error(`Could not write to the clipboard: ${result.stderr.trim() || `${tool.command} failed`}`)
+  if (tool.readBack) await untilServed(tool.command, tool.readBack, text)
+}
+
+/** How long a copy waits for the X tool's background process to take over the clipboard. */
+const SERVED_WITHIN_MS = 1000
+
+/**
+ * The X tools go into the background and take the clipboard from there, after the command has
+ * returned; on a busy machine a paste right after the copy then still gets the text before it.
+ * The copy is done once the clipboard gives back this text (or, should another program keep
+ * changing it, after a second).
+ */
+async function untilServed(command: string, readBack: string[], text: string): Promise<void> {
+  const deadline = Date.now() + SERVED_WITHIN_MS
+  const maxBuffer = Buffer.byteLength(text) + 1024
+  for (;;) {
+    const served = await new Promise<string | null>((resolve) => {
+      execFile(command, readBack, { encoding: 'utf8', maxBuffer, timeout: SERVED_WITHIN_MS }, (error, stdout) => resolve(error ? null : stdout))
+    })
+    if (served === text || Date.now() >= deadline) return
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
 }
 
 export interface PickFolderOptions {

@@ -61,6 +61,13 @@ describe('with the application running', () => {
     expect(await x.clipboardText()).toBe(text)
   })
 
+  test('a paste right after each of several copies gets that copy, not the one before', async () => {
+    for (let copy = 1; copy <= 10; copy++) {
+      await app.evaluate('index', `api.copyToClipboard('copy ${copy}')`)
+      expect(await x.clipboardText()).toBe(`copy ${copy}`)
+    }
+  })
+
   test('the theme source reaches every page’s prefers-color-scheme at once', async () => {
     const dark = "matchMedia('(prefers-color-scheme: dark)').matches"
     for (const [source, expected] of [['dark', true], ['light', false], ['dark', true]] as const) {
