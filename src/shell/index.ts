@@ -18,7 +18,7 @@ import type { ChromeMessage } from './pageChrome'
 import { PageSetup } from './pageSetup'
 import { PageRecovery } from './recovery'
 import { pageUrl } from './pages'
-import { nearestDisplay, WindowPlacement } from './placement'
+import { delay, nearestDisplay, WindowPlacement } from './placement'
 import { documentsDir, packageVersion, systemLocale, userDataDir } from './system'
 import { startTestControl } from './testControl'
 import { RequestOrder } from './requestOrder'
@@ -32,10 +32,6 @@ export { nearestDisplay } from './placement'
 
 /** The longest that other windows wait to open for the main window's first page. */
 const OTHERS_WAIT_MS = 3000
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
 
 /** How often one window's page may be connected again before it counts as gone. */
 const MAX_REATTACHMENTS = 5
