@@ -38,6 +38,7 @@ import {
 import { randomBytes } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import { isProcessAlive } from './processAlive'
+import { errorCode } from './errorCode'
 
 /** Start of every temporary file's name; a segment that begins with two dots is ignored by the watcher. */
 export const TEMP_FILE_PREFIX = '..quillery-'
@@ -135,10 +136,6 @@ export function removeLeftOverTempFiles(folder: string): number {
     }
   }
   return removed
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code
 }
 
 /** The file the path stands for: a symbolic link is followed, so the link stays and its target is replaced. */

@@ -33,6 +33,7 @@ import { userDataDir } from '../shell/system'
 import { tempPathFor, writeFileAtomicSync } from './atomicWrite'
 import { clearStaleLock, withFileLock } from './fileLock'
 import { copyData, emptyData, mergeData, parseStateText, putSetting, serializeData } from './stateDocument'
+import { errorCode } from './errorCode'
 
 export type { AppData }
 
@@ -64,10 +65,6 @@ export function getDataDir(): string {
 /** The state document's path. */
 export function getDataFilePath(): string {
   return join(getDataDir(), STATE_FILE_NAME)
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code
 }
 
 function messageOf(error: unknown): string {

@@ -6,6 +6,7 @@
 // after a short while and goes on without it, so a start or a save never hangs on it.
 import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs'
 import { isProcessAlive } from './processAlive'
+import { errorCode } from './errorCode'
 
 /** How long a waiter tries before it goes on without the lock. */
 export const LOCK_WAIT_MS = 2000
@@ -16,10 +17,6 @@ const sleeper = new Int32Array(new SharedArrayBuffer(4))
 
 function sleep(ms: number): void {
   Atomics.wait(sleeper, 0, 0, ms)
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code
 }
 
 /** True when the lock at `lockPath` may be taken over; false while its owner may still hold it. */

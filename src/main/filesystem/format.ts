@@ -6,6 +6,7 @@ import { parse as parseYaml, stringify as stringifyYaml } from 'yaml'
 import type { ProjectConfig, PromptType } from '../../shared/types'
 import { writeFileAtomicSync } from '../atomicWrite'
 import { readRegularFile, textOf } from './regularFile'
+import { errorCode } from '../errorCode'
 
 export type { ProjectConfig, PromptType }
 
@@ -150,10 +151,6 @@ export function getNotesPath(promptPath: string): string {
 /** A prompt's name: its file name less the final ".prompt.md" (a name without that ending is kept whole). */
 export function promptNameOf(fileName: string): string {
   return fileName.endsWith(PROMPT_EXTENSION) ? fileName.slice(0, -PROMPT_EXTENSION.length) : fileName
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code
 }
 
 /**
