@@ -32,7 +32,7 @@ import type { AppData } from '../shared/types'
 import { userDataDir } from '../shell/system'
 import { tempPathFor, writeFileAtomicSync } from './atomicWrite'
 import { clearStaleLock, withFileLock } from './fileLock'
-import { copyData, emptyData, mergeData, parseStateText, putSetting, serializeData } from './stateDocument'
+import { copyData, emptyData, mergeData, parseStateText, putSetting, reorderedList, serializeData } from './stateDocument'
 import { errorCode } from './errorCode'
 
 export type { AppData }
@@ -364,10 +364,14 @@ export function removeProject(projectPath: string): void {
   })
 }
 
-/** The list becomes exactly the given one, then saves. */
-export function reorderProjects(orderedPaths: string[]): void {
+/**
+ * Puts the projects in the given order, then saves. The order is applied to the list as it is stored
+ * when the change is made: given the paths the window knew, a project another instance added
+ * meanwhile keeps its place (see `reorderedList`); without them the list becomes exactly the given one.
+ */
+export function reorderProjects(orderedPaths: string[], knownPaths?: ReadonlySet<string>): void {
   update((doc) => {
-    doc.projects = [...orderedPaths]
+    doc.projects = reorderedList(doc.projects, orderedPaths, knownPaths)
     return true
   })
 }

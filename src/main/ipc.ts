@@ -147,9 +147,9 @@ function reorderProjects(orderedPaths: string[]): void {
   // Reordering may drop paths but never brings a new folder into the library.
   const unknown = orderedPaths.find((p) => !known.has(p))
   if (unknown !== undefined) throw new PathRefusedError(`Refused: ${String(unknown)} is not a project of the library`)
-  const ordered = new Set(orderedPaths)
-  const unseen = stored.filter((p) => !listedProjects.has(p) && !ordered.has(p))
-  database.reorderProjects([...orderedPaths, ...unseen])
+  // Applied to the list as stored when the change is made, so a project that another instance adds
+  // while this one waits for the state lock is kept too.
+  database.reorderProjects(orderedPaths, listedProjects)
 }
 
 async function showContextMenu(items: ContextMenuItem[]): Promise<string | null> {

@@ -93,3 +93,25 @@ export function mergeData(base: AppData, mine: AppData, theirs: AppData): AppDat
   }
   return { projects, settings }
 }
+
+/**
+ * A window's new order applied to the list as it is stored now. `known` are the paths the window
+ * had listed (those of `order` count as known too): their places in `stored` take the paths of
+ * `order` one by one, so the known paths it leaves out are dropped, and a path of `order` that is
+ * no longer stored (another instance removed it meanwhile) is not brought back. A stored path the
+ * window never knew keeps its place. Without `known` the window knew the whole list, and the list
+ * becomes `order` exactly.
+ */
+export function reorderedList(stored: readonly string[], order: readonly string[], known?: ReadonlySet<string>): string[] {
+  if (!known) return [...order]
+  const storedNow = new Set(stored)
+  const ordered = new Set(order)
+  const queue = order.filter((p) => storedNow.has(p))
+  let next = 0
+  const list: string[] = []
+  for (const p of stored) {
+    if (!known.has(p) && !ordered.has(p)) list.push(p)
+    else if (next < queue.length) list.push(queue[next++])
+  }
+  return list.concat(queue.slice(next))
+}

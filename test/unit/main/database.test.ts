@@ -239,6 +239,14 @@ describe('several instances on one state folder', () => {
     expect(readdirSync(dir).filter((n) => n.startsWith('state.corrupt-'))).toHaveLength(1)
   })
 
+  it('applies a reorder to the list as stored when it is made: a project another instance added keeps its place', () => {
+    addProject('/b')
+    const known = new Set(getAllProjects())
+    storeAsOther({ projects: ['/mine', '/theirs', '/b'], settings: { theme: 'light' } })
+    reorderProjects(['/b', '/mine'], known)
+    expect((stored() as { projects: string[] }).projects).toEqual(['/b', '/theirs', '/mine'])
+  })
+
   it('removes at start a lock that an instance left when it was killed while saving', () => {
     closeDatabase()
     const lock = join(dir, 'state.json.lock')
@@ -248,7 +256,10 @@ describe('several instances on one state folder', () => {
     expect(getAllProjects()).toEqual(['/mine'])
   })
 
-  it('loses nothing when several processes change it at the same moment', async () => {
+  it.each([
+    ['adding', 'add'],
+    ['adding and reordering what each knows', 'reorder'],
+  ])('loses nothing when several processes change it at the same moment, %s', async (_label, mode) => {
     closeDatabase()
     const writers = ['a', 'b', 'c', 'd']
     const count = 25
@@ -256,7 +267,7 @@ describe('several instances on one state folder', () => {
       writers.map(
         (name) =>
           new Promise<void>((resolve, reject) => {
-            const child = spawn(TSX, [WRITER, name, String(count)], { env: { ...process.env, QUILLERY_DATA_DIR: dir }, stdio: ['ignore', 'ignore', 'pipe'] })
+            const child = spawn(TSX, [WRITER, name, String(count), mode], { env: { ...process.env, QUILLERY_DATA_DIR: dir }, stdio: ['ignore', 'ignore', 'pipe'] })
             let err = ''
             child.stderr.on('data', (d: Buffer) => (err += d.toString()))
             child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`writer ${name} ended with ${code}: ${err}`))))

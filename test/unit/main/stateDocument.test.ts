@@ -1,6 +1,6 @@
 // Folding one instance's changes into what another instance stored meanwhile.
 import { describe, expect, it } from 'vitest'
-import { mergeData } from '../../../src/main/stateDocument'
+import { mergeData, reorderedList } from '../../../src/main/stateDocument'
 import type { AppData } from '../../../src/shared/types'
 
 const doc = (projects: string[], settings: Record<string, string> = {}): AppData => ({ projects, settings })
@@ -28,5 +28,21 @@ describe('mergeData', () => {
   ])('settings: %s', (_label, base, mine, theirs, expected) => {
     const merged = mergeData(doc([], base), doc([], mine), doc([], theirs)).settings
     expect(Object.entries(merged)).toEqual(Object.entries(expected))
+  })
+})
+
+describe('reorderedList', () => {
+  it.each<[string, string[], string[], string[] | undefined, string[]]>([
+    ['the window knew the whole list: exactly its order', ['/a', '/b', '/c'], ['/c', '/a', '/new', '/new'], undefined, ['/c', '/a', '/new', '/new']],
+    ['every stored path known: its order, the left-out ones dropped', ['/a', '/b', '/c'], ['/c', '/a'], ['/a', '/b', '/c'], ['/c', '/a']],
+    ['a path added by another instance keeps its place', ['/a', '/x', '/b', '/c'], ['/c', '/b', '/a'], ['/a', '/b', '/c'], ['/c', '/x', '/b', '/a']],
+    ['added at the end by another instance', ['/a', '/b', '/x'], ['/b', '/a'], ['/a', '/b'], ['/b', '/a', '/x']],
+    ['a known path left out is dropped, an unknown one stays', ['/a', '/b', '/x'], ['/b'], ['/a', '/b'], ['/b', '/x']],
+    ['a path removed by another instance is not brought back', ['/b', '/x'], ['/b', '/a'], ['/a', '/b'], ['/b', '/x']],
+    ['an ordered path counts as known', ['/a', '/x'], ['/x', '/a'], ['/a'], ['/x', '/a']],
+    ['repeats of the order are kept', ['/a', '/b'], ['/b', '/a', '/b'], ['/a', '/b'], ['/b', '/a', '/b']],
+    ['nothing known stored any more: the stored list stays', ['/x', '/y'], ['/a'], ['/a'], ['/x', '/y']],
+  ])('%s', (_label, stored, order, known, expected) => {
+    expect(reorderedList(stored, order, known && new Set(known))).toEqual(expected)
   })
 })
