@@ -2,6 +2,7 @@
 // browser and the desktop's colour scheme, through the desktop's own tools.
 import { execFile, spawn } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
+import { homedir } from 'node:os'
 import { delimiter, join } from 'node:path'
 
 function onPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
@@ -100,8 +101,18 @@ function isFolder(path: string | undefined): path is string {
   }
 }
 
+/**
+ * Where the picker opens: the folder asked for while it exists, else the user's home folder. Given
+ * no folder, GTK's chooser opens on "Recent", where no folder is chosen and OK stays disabled.
+ */
+function startFolder(defaultPath: string | undefined, env: NodeJS.ProcessEnv): string | undefined {
+  if (isFolder(defaultPath)) return defaultPath
+  const home = env.HOME || homedir()
+  return isFolder(home) ? home : undefined
+}
+
 export function pickerInvocation(options: PickFolderOptions, env: NodeJS.ProcessEnv = process.env): string[] {
-  const start = isFolder(options.defaultPath) ? options.defaultPath : undefined
+  const start = startFolder(options.defaultPath, env)
   if (env.QUILLERY_FOLDER_PICKER) {
     const words = pickerCommandFromEnv(env.QUILLERY_FOLDER_PICKER)
     return [...words, options.allowCreate ? '--create' : '--no-create', ...(start ? [`--start=${start}`] : [])]
@@ -111,7 +122,7 @@ export function pickerInvocation(options: PickFolderOptions, env: NodeJS.Process
       // GTK's folder chooser always offers "create folder"; zenity has no switch to hide it.
       return ['zenity', '--file-selection', '--directory', `--title=${options.title}`, ...(start ? [`--filename=${start.replace(/\/?$/, '/')}`] : [])]
     }
-    if (onPath('kdialog', env)) return ['kdialog', '--title', options.title, '--getexistingdirectory', start ?? env.HOME ?? '/']
+    if (onPath('kdialog', env)) return ['kdialog', '--title', options.title, '--getexistingdirectory', start ?? '/']
     if (onPath('yad', env)) return ['yad', '--file', '--directory', `--title=${options.title}`, ...(start ? [`--filename=${start.replace(/\/?$/, '/')}`] : [])]
     throw new Error('Choosing a folder needs "zenity", "kdialog" or "yad" (Debian/Ubuntu: sudo apt-get install zenity).')
   }
@@ -134,7 +145,7 @@ export async function pickFolder(options: PickFolderOptions): Promise<string | n
     execFile(
       command,
       args,
-      { encoding: 'utf8', maxBuffer: 1 << 20, env: { ...process.env, QUILLERY_PICKER_START: options.defaultPath ?? '' } },
+      { encoding: 'utf8', maxBuffer: 1 << 20, env: { ...process.env, QUILLERY_PICKER_START: startFolder(options.defaultPath, process.env) ?? '' } },
       (error, stdout) => {
         if (error && typeof (error as NodeJS.ErrnoException).code === 'string') return reject(error)
         resolve({ code: error ? ((error as any).code ?? 1) : 0, stdout })

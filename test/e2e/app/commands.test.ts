@@ -86,7 +86,7 @@ describe('refusals reach the page with the transport prefix and change nothing',
     expect(await call('openProject', [])).toBeNull()
     lib.pickerAnswers(lib.beta)
     expect(await call('openProject', [])).toEqual({ name: 'Beta', path: lib.beta })
-    expect(lib.pickerArgs()).toEqual(['--no-create'])
+    expect(lib.pickerArgs()).toEqual(['--no-create', `--start=${app.home}`])
     expect(lib.storedProjects()).toEqual([lib.alpha, lib.beta])
   })
 

@@ -108,7 +108,7 @@ describe('the folder picker command', () => {
     try {
       expect(await app.evaluate('index', `api.selectDirectory(${JSON.stringify(app.home)})`)).toBe('/srv/My Prompts')
       expect(await app.evaluate('index', `api.selectDirectory('/no/such/folder')`)).toBe('/srv/My Prompts')
-      expect(readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line))).toEqual([['--create', `--start=${app.home}`], ['--create']])
+      expect(readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line))).toEqual([['--create', `--start=${app.home}`], ['--create', `--start=${app.home}`]])
     } finally {
       await app.close()
     }

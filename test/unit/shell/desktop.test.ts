@@ -41,18 +41,35 @@ describe('the folder picker', () => {
     expect(() => pickerCommandFromEnv(value)).toThrow(/QUILLERY_FOLDER_PICKER/)
   })
 
-  test('uses zenity on Linux, with the start folder only when it exists', () => {
+  // A picker given no folder, or one that has gone, opens where nothing can be chosen.
+  const home = mkdtempSync(join(tmpdir(), 'home-'))
+  const starts: Array<[string, string | undefined, string]> = [
+    ['an existing folder', tmpdir(), tmpdir()],
+    ['a folder that does not exist', '/no/such/place', home],
+    ['no folder', undefined, home],
+  ]
+  const tools: Array<[string, (start: string) => string[]]> = [
+    ['zenity', (start) => ['zenity', '--file-selection', '--directory', '--title=Quillery', `--filename=${start}/`]],
+    ['kdialog', (start) => ['kdialog', '--title', 'Quillery', '--getexistingdirectory', start]],
+    ['yad', (start) => ['yad', '--file', '--directory', '--title=Quillery', `--filename=${start}/`]],
+  ]
+  describe.each(tools)('on Linux with %s', (tool, invocation) => {
+    test.each(starts)('given %s, opens where it can be used', (_, defaultPath, start) => {
+      if (process.platform !== 'linux') return
+      const bin = mkdtempSync(join(tmpdir(), 'bin-'))
+      writeFileSync(join(bin, tool), '#!/bin/sh\n')
+      chmodSync(join(bin, tool), 0o755)
+      expect(pickerInvocation({ defaultPath, allowCreate: true, title: 'Quillery' }, { PATH: bin, HOME: home })).toEqual(invocation(start))
+    })
+  })
+
+  test('given a folder that does not exist, a picker of the user\'s own starts at home too', () => {
+    const env = { QUILLERY_FOLDER_PICKER: 'pick', HOME: home }
+    expect(pickerInvocation({ defaultPath: '/no/such/place', allowCreate: false, title: 'Q' }, env)).toEqual(['pick', '--no-create', `--start=${home}`])
+  })
+
+  test('without any picker on Linux, the error names what to install', () => {
     if (process.platform !== 'linux') return
-    const bin = mkdtempSync(join(tmpdir(), 'bin-'))
-    writeFileSync(join(bin, 'zenity'), '#!/bin/sh\n')
-    chmodSync(join(bin, 'zenity'), 0o755)
-    const env = { PATH: bin }
-    expect(pickerInvocation({ defaultPath: tmpdir(), allowCreate: true, title: 'Quillery' }, env)).toEqual([
-      'zenity', '--file-selection', '--directory', '--title=Quillery', `--filename=${tmpdir()}/`,
-    ])
-    expect(pickerInvocation({ defaultPath: '/no/such/place', allowCreate: false, title: 'Quillery' }, env)).toEqual([
-      'zenity', '--file-selection', '--directory', '--title=Quillery',
-    ])
     expect(() => pickerInvocation({ allowCreate: true, title: 'Q' }, { PATH: mkdtempSync(join(tmpdir(), 'empty-')) })).toThrow(/zenity/)
   })
 
