@@ -306,16 +306,21 @@ describe('unsaved-changes guard', () => {
     expect(shown(UnsavedChangesModal, 'show')).toBe(false)
   })
 
-  test('a failed save keeps the dialog open with the request parked', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
-    fake.updatePrompt.mockRejectedValueOnce(remoteError('updatePrompt', 'disk full'))
+  test.each([
+    ['body', 'updatePrompt', 'Not saved: /lib/Alpha/first.prompt.md is not valid UTF-8 text.'],
+    ['notes', 'savePromptNotes', 'ENOSPC: no space left on device'],
+  ] as const)('a failed %s save shows the error and keeps the dialog open with the request parked', async (which, command, message) => {
+    if (which === 'notes') usePromptsStore().editNotes = 'A note'
+    fake.updatePrompt.mockResolvedValue(first)
+    fake[command].mockRejectedValueOnce(remoteError(command, message))
     emit({ type: 'prompt:select', promptPath: second.path })
     await flushPromises()
     wrapper.findComponent(UnsavedChangesModal).vm.$emit('save')
     await flushPromises()
     expect(shown(UnsavedChangesModal, 'show')).toBe(true)
+    expect(useToast().currentToast.value).toEqual({ message, type: 'error' })
     expect(usePromptsStore().selectedPromptPath).toBe(first.path)
-    fake.updatePrompt.mockResolvedValue(first)
+    fake.savePromptNotes.mockResolvedValue({ content: 'A note', createdAt: new Date(), updatedAt: new Date() })
     wrapper.findComponent(UnsavedChangesModal).vm.$emit('save')
     await flushPromises()
     expect(usePromptsStore().selectedPromptPath).toBe(second.path)

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import PromptSidebar from '@renderer/components/prompt-sidebar/PromptSidebar.vue'
+import { useToast } from '@renderer/composables/useToast'
 import { useProjectsStore } from '@renderer/stores/projects'
 import { usePromptsStore } from '@renderer/stores/prompts'
 import { dragEvent, group, mountInWindow, prompt, PROJECT, settle, setUpWindow, type Harness } from './helpers'
+import { remoteError } from '../core/fakeApi'
 
 const letter = prompt(`${PROJECT}/letter.prompt.md`, 'Dear {{name}}', { hasNotes: true })
 const review = prompt(`${PROJECT}/team-notes/code-review.prompt.md`, 'Review this', { type: 'image' })
@@ -244,14 +246,16 @@ describe('moving by drag and drop', () => {
     expect(window.api.movePrompt).not.toHaveBeenCalled()
   })
 
-  test('a failed move is written to the console and leaves the lists', async () => {
+  test.each([
+    ['a group card', () => wrapper.findAll('[data-testid="group-card"]')[0], letter],
+    ['the root zone', () => wrapper.get('[data-testid="root-zone"]'), review],
+  ])('a failed move onto %s shows the main process\'s error and leaves the lists', async (_where, target, moved) => {
     await showProject()
-    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {})
-    window.api.movePrompt.mockRejectedValue(new Error('Prompt with this name already exists in target location'))
-    wrapper.findAll('[data-testid="group-card"]')[0].element.dispatchEvent(dragEvent('drop', { 'application/prompt-path': letter.path }))
-    wrapper.get('[data-testid="root-zone"]').element.dispatchEvent(dragEvent('drop', { 'application/prompt-path': review.path }))
+    window.api.movePrompt.mockRejectedValue(remoteError('movePrompt', 'Prompt with this name already exists in target location'))
+    target().element.dispatchEvent(dragEvent('drop', { 'application/prompt-path': moved.path }))
     await settle()
-    expect(consoleError.mock.calls.map(([text]) => text)).toEqual(['Failed to move prompt:', 'Failed to move prompt to root:'])
+    expect(useToast().currentToast.value).toEqual({ message: 'Prompt with this name already exists in target location', type: 'error' })
     expect(rowNames()).toEqual(['Letter'])
+    useToast().hideToast()
   })
 })

@@ -3,10 +3,12 @@ import type { VueWrapper } from '@vue/test-utils'
 import { undoDepth } from '@codemirror/commands'
 import { EditorView } from '@codemirror/view'
 import PromptView from '@renderer/components/prompt-view/PromptView.vue'
+import { useToast } from '@renderer/composables/useToast'
 import { useAppStore } from '@renderer/stores/app'
 import { useProjectsStore } from '@renderer/stores/projects'
 import { usePromptsStore } from '@renderer/stores/prompts'
 import { group, mountInWindow, prompt, PROJECT, settle, setUpWindow, type Harness } from './helpers'
+import { remoteError } from '../core/fakeApi'
 
 const first = prompt(`${PROJECT}/first.prompt.md`, 'Hello {{name}}', { type: 'video' })
 const second = prompt(`${PROJECT}/ideas/second.prompt.md`, 'Second **bold** {{topic}}')
@@ -123,17 +125,25 @@ describe('saving', () => {
     expect(window.api.updatePrompt).toHaveBeenCalledWith(windows.path, 'Line one\r\nLine two\r\nthree\r\nfour\r\nfive')
   })
 
-  test('a failed save is logged and keeps the edit unsaved', async () => {
+  test.each([
+    ['prompt', 'updatePrompt', 'Not saved: /lib/Alpha/first.prompt.md was changed by another program since it was opened here.'],
+    ['notes', 'savePromptNotes', 'Not saved: /lib/Alpha/first.prompt.notes.md is not valid UTF-8 text.'],
+  ] as const)('a refused %s save shows the main process\'s error, keeps the edit and leaves Save enabled', async (which, command, message) => {
     const store = await showPrompt()
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
-    window.api.updatePrompt.mockRejectedValue(new Error('Prompt does not exist'))
-    typeInEditor('!')
+    window.api[command].mockRejectedValue(remoteError(command, message))
+    if (which === 'notes') {
+      await tab('Notes').trigger('click')
+      await wrapper.get('textarea').setValue('my notes')
+    } else {
+      typeInEditor('!')
+    }
     await settle()
     await saveButton().trigger('click')
     await settle()
-    expect(logged).toHaveBeenCalledWith('Failed to save:', new Error('Prompt does not exist'))
-    expect(store.editContent).toBe('Hello {{name}}!')
+    expect(useToast().currentToast.value).toEqual({ message, type: 'error' })
+    expect(which === 'notes' ? store.editNotes : store.editContent).toBe(which === 'notes' ? 'my notes' : 'Hello {{name}}!')
     expect(saveButton().attributes('disabled')).toBeUndefined()
+    useToast().hideToast()
   })
 
   test('the editor keys: Mod-s saves also without a change, Mod-Shift-c copies the present text', async () => {

@@ -1,0 +1,118 @@
+// Saving in the running main window when the file is not what the editor holds: a save the main
+// process refuses shows its error and keeps what was typed, also from the unsaved-changes dialog.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { launchApp } from '../harness/app'
+import { mouseMove, pointer } from '../harness/x11'
+
+type App = Awaited<ReturnType<typeof launchApp>>
+
+const PAGE = 'index'
+// "café" in Latin-1: not valid UTF-8.
+const LATIN1 = Buffer.from([0x63, 0x61, 0x66, 0xe9])
+
+function makeLibrary() {
+  const root = mkdtempSync(join(tmpdir(), 'quillery-outside-e2e-'))
+  const file = (relative: string) => join(root, 'alpha', relative)
+  const write = (relative: string, text: string | Buffer): void => {
+    mkdirSync(dirname(file(relative)), { recursive: true })
+    writeFileSync(file(relative), text)
+  }
+  write('.quillery', '{\n  "name": "Alpha"\n}')
+  write('latin.prompt.md', LATIN1)
+  write('gone.prompt.md', 'Soon gone')
+  write('plain.prompt.md', 'Plain')
+  return { root, file, write, read: (relative: string) => readFileSync(file(relative)), project: join(root, 'alpha') }
+}
+
+const js = JSON.stringify
+const EDITOR = `document.querySelector('.cm-content')`
+const editorText = `[...document.querySelectorAll('.cm-line')].map((line) => line.textContent).join('\\n')`
+const PAGE_DIALOG = `document.querySelector('dialog[open]')`
+const saveButton = `[...document.querySelectorAll('button')].find((b) => b.innerText.trim() === 'Save')`
+const errorNotice = `(document.querySelector('.ui-toast .alert-error')?.innerText ?? '')`
+
+let app: App
+let library: ReturnType<typeof makeLibrary>
+
+// The harness's synced pointer move never returns when the pointer is already at its target.
+async function unpark(): Promise<void> {
+  const at = await pointer()
+  await mouseMove(at.x === 5 && at.y === 5 ? 6 : 5, 5)
+}
+
+async function clickText(text: string): Promise<void> {
+  await unpark()
+  await app.clickText(PAGE, text)
+}
+
+async function openPrompt(shownName: string, lfBody: string): Promise<void> {
+  await clickText(shownName)
+  await app.waitFor(PAGE, `${EDITOR} && ${editorText} === ${js(lfBody)}`)
+}
+
+async function typeAtEnd(text: string): Promise<void> {
+  await unpark()
+  await app.click(PAGE, '.cm-content')
+  await app.key('ctrl+End')
+  await app.type(text)
+  await app.waitFor(PAGE, `!${saveButton}.disabled`)
+}
+
+/** Ctrl+S, then the error notice that the refusal brings. */
+async function refusedSave(): Promise<string> {
+  await app.key('ctrl+s')
+  await app.waitFor(PAGE, `${errorNotice} !== ''`)
+  return app.evaluate<string>(PAGE, errorNotice)
+}
+
+beforeAll(async () => {
+  library = makeLibrary()
+  app = await launchApp({ projects: [library.project], settings: { locale: 'en' }, env: { QUILLERY_VERSION_URL: 'http://127.0.0.1:9/version.json' } })
+  await clickText('Alpha')
+  await app.waitFor(PAGE, `document.body.innerText.includes('Plain')`)
+})
+
+afterAll(async () => {
+  await app?.close()
+  rmSync(library.root, { recursive: true, force: true })
+})
+
+describe('a refused save is shown', () => {
+  test('a prompt that is not UTF-8: the notice names the file, the file and the typing stay, Save stays enabled', async () => {
+    await openPrompt('Latin', 'caf\ufffd')
+    await typeAtEnd(' au lait')
+    const notice = await refusedSave()
+    expect(notice).toContain(library.file('latin.prompt.md'))
+    expect(notice).toContain('not valid UTF-8')
+    expect(library.read('latin.prompt.md')).toEqual(LATIN1)
+    expect(await app.evaluate(PAGE, editorText)).toBe('caf\ufffd au lait')
+    expect(await app.evaluate(PAGE, `${saveButton}.disabled`)).toBe(false)
+  })
+
+  test('Save & Leave that fails shows the notice above the dialog, which stays open with the edits', async () => {
+    await clickText('Plain')
+    await app.waitFor(PAGE, `${PAGE_DIALOG}?.innerText.includes('Unsaved Changes')`)
+    await clickText('Save & Leave')
+    await app.waitFor(PAGE, `${errorNotice}.includes('not valid UTF-8')`)
+    // In the page's top layer, shown after the dialog and so drawn above it and its backdrop.
+    const onTop = await app.evaluate<boolean>(PAGE, `document.querySelector('.ui-toast').matches(':popover-open')`)
+    await app.screenshot(PAGE, 'refused-save-above-dialog')
+    expect(await app.evaluate(PAGE, `${PAGE_DIALOG}?.innerText.includes('Unsaved Changes')`)).toBe(true)
+    expect(library.read('latin.prompt.md')).toEqual(LATIN1)
+    await clickText('Discard')
+    await app.waitFor(PAGE, `!${PAGE_DIALOG} && ${editorText} === 'Plain'`)
+    expect(onTop).toBe(true)
+  })
+
+  test('a prompt whose file was removed: the notice tells so, and the typing stays', async () => {
+    await openPrompt('Gone', 'Soon gone')
+    unlinkSync(library.file('gone.prompt.md'))
+    await typeAtEnd('!')
+    expect(await refusedSave()).toBe('Prompt does not exist')
+    expect(await app.evaluate(PAGE, editorText)).toBe('Soon gone!')
+    expect(await app.evaluate(PAGE, `${saveButton}.disabled`)).toBe(false)
+  })
+})
