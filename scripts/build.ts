@@ -2,7 +2,9 @@
 // the bridge script (one self-contained IIFE injected into every page) and the windows (Vite).
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
-import { cpSync, rmSync } from 'node:fs'
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { WINDOW_ICON_FILE } from '../src/main/windows'
+import { decodePng, iconPropertyBytes, netWmIcon } from '../src/shell/icon'
 
 const only = process.argv[2]
 
@@ -21,6 +23,8 @@ async function buildMain(): Promise<void> {
   // The main-process catalogues travel beside the bundle: out/main/locales.
   rmSync('out/main/locales', { recursive: true, force: true })
   cpSync('src/main/locales', 'out/main/locales', { recursive: true })
+  // The windows' icon at the sizes desktops ask for, scaled once here rather than at every start.
+  writeFileSync(`out/main/${WINDOW_ICON_FILE}`, iconPropertyBytes(netWmIcon(decodePng(readFileSync('build/icon.png')))))
 }
 
 async function buildPreload(): Promise<void> {

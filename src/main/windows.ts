@@ -8,8 +8,10 @@ export const MAIN_DIR = dirname(fileURLToPath(import.meta.url))
 export const APP_DIR = join(MAIN_DIR, '..', '..')
 export const PAGES_DIR = join(MAIN_DIR, '..', 'renderer')
 export const PRELOAD_SCRIPT = join(MAIN_DIR, '..', 'preload', 'index.js')
+/** The file beside the built main script that holds the windows' icon, scaled by the build from build/icon.png. */
+export const WINDOW_ICON_FILE = 'window-icon.bin'
 /** The application's icon, for every window. */
-export const APP_ICON = join(APP_DIR, 'build', 'icon.png')
+export const APP_ICON = join(MAIN_DIR, WINDOW_ICON_FILE)
 
 export type PageName = 'index' | 'quick-search'
 

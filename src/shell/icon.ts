@@ -85,13 +85,37 @@ export function netWmIcon(image: RgbaImage, sizes: number[] = ICON_SIZES): numbe
   return words
 }
 
-/** The icon file read and prepared once per path; null, with one console line, when it cannot be read. */
+/** The property's bytes: each word as four bytes, low byte first, as the X server takes a 32-bit property. */
+export function iconPropertyBytes(words: number[]): Buffer {
+  const bytes = Buffer.alloc(words.length * 4)
+  words.forEach((word, i) => bytes.writeUInt32LE(word >>> 0, i * 4))
+  return bytes
+}
+
+/** The words of prepared property bytes; an error when they are not images one after another. */
+export function iconPropertyWords(bytes: Buffer): number[] {
+  if (bytes.length === 0 || bytes.length % 4 !== 0) throw new Error('its length is not a whole number of images')
+  const words = new Array<number>(bytes.length / 4)
+  for (let i = 0; i < words.length; i++) words[i] = bytes.readUInt32LE(i * 4)
+  for (let at = 0; at < words.length; at += 2 + words[at] * words[at + 1]) {
+    if (at + 2 > words.length || words[at] === 0 || words[at + 1] === 0 || at + 2 + words[at] * words[at + 1] > words.length) throw new Error('an image in it is cut short')
+  }
+  return words
+}
+
+/**
+ * The icon read once per path: a PNG is decoded and scaled here; any other file holds the
+ * property's bytes as the build prepared them (decoding and scaling cost the start-up some 90 ms
+ * of the event loop while the first page waited for its files). Null, with one console line,
+ * when it cannot be read.
+ */
 const loaded = new Map<string, number[] | null>()
 export function loadWindowIcon(path: string): number[] | null {
   if (loaded.has(path)) return loaded.get(path)!
   let words: number[] | null = null
   try {
-    words = netWmIcon(decodePng(readFileSync(path)))
+    const bytes = readFileSync(path)
+    words = path.toLowerCase().endsWith('.png') ? netWmIcon(decodePng(bytes)) : iconPropertyWords(bytes)
   } catch (error) {
     console.error(`The window icon ${path} could not be read; the windows keep the browser's icon:`, error instanceof Error ? error.message : error)
   }

@@ -3,6 +3,7 @@
 import x11 from 'x11'
 import type { Display, Point, Rectangle } from './types'
 import { LOCK_MASK_VARIANTS, type KeyChord } from './accelerator'
+import { iconPropertyBytes } from './icon'
 
 type XClient = any
 
@@ -193,8 +194,7 @@ export class X11Desktop {
     const wanted = new Map<number, { type: number; format: 8 | 32; data: Buffer }>()
     wanted.set(await this.atom('WM_CLASS'), { type: await this.atom('STRING'), format: 8, data: Buffer.from(`${identity.instance}\0${identity.className}\0`, 'latin1') })
     if (identity.icon) {
-      const data = Buffer.alloc(identity.icon.length * 4)
-      identity.icon.forEach((word, i) => data.writeUInt32LE(word >>> 0, i * 4))
+      const data = iconPropertyBytes(identity.icon)
       wanted.set(await this.atom('_NET_WM_ICON'), { type: await this.atom('CARDINAL'), format: 32, data })
     }
     this.identities.set(window, wanted)

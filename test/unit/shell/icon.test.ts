@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { describe, expect, test, vi } from 'vitest'
-import { decodePng, ICON_SIZES, loadWindowIcon, netWmIcon, scaleImage, type RgbaImage } from '../../../src/shell/icon'
+import { decodePng, ICON_SIZES, iconPropertyBytes, loadWindowIcon, netWmIcon, scaleImage, type RgbaImage } from '../../../src/shell/icon'
 
 const APP_ICON = join(__dirname, '..', '..', '..', 'build', 'icon.png')
 
@@ -61,13 +61,22 @@ describe('the application icon', () => {
     expect(words.length).toBe(2 + 16 * 16)
   })
 
-  test('a file that is no PNG gives no icon and one console line', () => {
+  test('the icon the build prepares reads back as the same words as the PNG scaled at run time', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillery-icon-'))
+    const words = loadWindowIcon(APP_ICON)!
+    writeFileSync(join(dir, 'window-icon.bin'), iconPropertyBytes(words))
+    expect(loadWindowIcon(join(dir, 'window-icon.bin'))).toEqual(words)
+  })
+
+  test('a file that is no PNG or no prepared icon gives no icon and one console line each', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillery-icon-'))
     writeFileSync(join(dir, 'broken.png'), 'not a picture')
+    // Two 16 × 16 images announced, one and a half there.
+    writeFileSync(join(dir, 'short.bin'), iconPropertyBytes([16, 16, ...new Array(256).fill(0), 16, 16, ...new Array(128).fill(0)]))
+    writeFileSync(join(dir, 'odd.bin'), Buffer.from([1, 2, 3]))
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    expect(loadWindowIcon(join(dir, 'broken.png'))).toBeNull()
-    expect(loadWindowIcon(join(dir, 'missing.png'))).toBeNull()
-    expect(error).toHaveBeenCalledTimes(2)
+    for (const name of ['broken.png', 'missing.png', 'short.bin', 'odd.bin', 'missing.bin']) expect(loadWindowIcon(join(dir, name))).toBeNull()
+    expect(error).toHaveBeenCalledTimes(5)
     error.mockRestore()
   })
 })
