@@ -39,6 +39,7 @@ import { randomBytes } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import { isProcessAlive } from './processAlive'
 import { errorCode } from './errorCode'
+import { openForWriting } from './openWithoutWaiting'
 
 /** Start of every temporary file's name; a segment that begins with two dots is ignored by the watcher. */
 export const TEMP_FILE_PREFIX = '..quillery-'
@@ -305,7 +306,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   }
   if (!stats.isFile()) throw new NotRegularFileError(target)
   // The file system's own answer on writing this file, before anything changes.
-  const fd = openSync(finalPath, 'r+')
+  const fd = openForWriting(finalPath)
   try {
     if (needsWriteInPlace(stats)) {
       writeInPlace(fd, bytes)

@@ -4,15 +4,13 @@
 // forever, and every store operation runs synchronously on the one event loop, so the kind is
 // checked before the open, and again on the open descriptor in case the entry was swapped between.
 import { isUtf8 } from 'node:buffer'
-import { closeSync, constants, fstatSync, openSync, readFileSync, statSync, type Stats } from 'node:fs'
+import { closeSync, fstatSync, readFileSync, statSync, type Stats } from 'node:fs'
+import { openForReading } from '../openWithoutWaiting'
 
 export interface RegularFile {
   bytes: Buffer
   stats: Stats
 }
-
-// Not defined on Windows, where opening never waits on a pipe's writer in the same way.
-const NO_WAIT = (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0)
 
 /** Failures that mean "nothing readable there": missing, a dangling or looping link, a socket. */
 const ABSENT_CODES = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'ENXIO', 'ENAMETOOLONG'])
@@ -40,7 +38,7 @@ export function readRegularFile(path: string, listedAsFile = false): RegularFile
   if (!listedAsFile && !isRegularFile(path)) return null
   let fd: number
   try {
-    fd = openSync(path, constants.O_RDONLY | NO_WAIT)
+    fd = openForReading(path)
   } catch (error) {
     if (isAbsence(error)) return null
     throw error

@@ -1,11 +1,12 @@
 // Library file store: every operation that reads or changes the prompt library.
 // All synchronous; nothing is cached; refusals carry the main catalogue's text in the current
 // language, every other failure the file system's own error. Nothing is logged.
-import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, type Dirent, type Stats } from 'node:fs'
+import { closeSync, copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, type Dirent, type Stats } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import type { Group, Project, ProjectPrompts, Prompt, PromptNotes, PromptType } from '../../shared/types'
 import { writeFileAtomicSync } from '../atomicWrite'
 import { t } from '../i18n'
+import { openForWriting } from '../openWithoutWaiting'
 import {
   NOTES_EXTENSION,
   PROMPT_EXTENSION,
@@ -363,7 +364,11 @@ export function savePromptNotes(promptPath: string, content: string): PromptNote
   const current = readRegularFile(notesPath)
   if (current) assertUtf8(current, notesPath)
   if (isBlank(content)) {
-    if (current) unlinkSync(notesPath)
+    // Deleting needs only the folder's leave; blank notes are refused wherever text would be.
+    if (current) {
+      closeSync(openForWriting(notesPath))
+      unlinkSync(notesPath)
+    }
     const now = Date.now()
     return { content: '', createdAt: new Date(now), updatedAt: new Date(now) }
   }

@@ -16,9 +16,8 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs'
-import { tmpdir, userInfo } from 'node:os'
-import { join, resolve } from 'node:path'
-import { buildSync } from 'esbuild'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
   LIVE_MAKER_GRACE_MS,
@@ -28,10 +27,7 @@ import {
   writeFileAtomicSync,
 } from '../../../src/main/atomicWrite'
 import { removeLeftOverTempFilesAtStart } from '../../../src/main/filesystem'
-
-const isRoot = process.getuid?.() === 0
-const canSetpriv = isRoot && spawnSync('setpriv', ['--version']).status === 0
-const NOBODY = 65534
+import { CAN_RUN_AS_USER, IS_ROOT as isRoot, NOBODY, USER_ID, ordinaryUserCalls, type UserCalls } from './support/ordinaryUser'
 
 let dir: string
 beforeEach(() => {
@@ -88,36 +84,19 @@ describe('saving over an existing file', () => {
   })
 })
 
-describe.runIf(canSetpriv || !isRoot)('saving as an ordinary user', () => {
-  let script: string
-  const user = isRoot ? NOBODY : userInfo().uid
+describe.runIf(CAN_RUN_AS_USER)('saving as an ordinary user', () => {
+  let user: UserCalls
   beforeAll(() => {
-    const bundleDir = mkdtempSync(join(tmpdir(), 'quillery-save-bundle-'))
-    chmodSync(bundleDir, 0o755)
-    const bundle = join(bundleDir, 'atomicWrite.mjs')
-    buildSync({ entryPoints: [resolve('src/main/atomicWrite.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' })
-    script = join(bundleDir, 'save.mjs')
-    writeFileSync(
-      script,
-      `import { writeFileAtomicSync } from './atomicWrite.mjs'\n` +
-        `try { writeFileAtomicSync(process.argv[2], process.argv[3]); console.log('saved') } catch (e) { console.log(e.message) }\n`,
-    )
-    return () => rmSync(bundleDir, { recursive: true, force: true })
+    user = ordinaryUserCalls()
+    return () => user.remove()
   })
-
-  /** Runs one save as the ordinary user; gives "saved" or the error's message. */
-  function saveAsUser(target: string, text: string): string {
-    const command = isRoot
-      ? ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, script, target, text]
-      : [process.execPath, script, target, text]
-    return execFileSync(command[0], command.slice(1), { encoding: 'utf8' }).trim()
-  }
+  const saveAsUser = (target: string, text: string) => user.call('writeFileAtomicSync', target, text)
 
   /** A folder the user may write, or (writable false) one that only root may write. */
   function folder(name: string, writable: boolean): string {
     const path = join(dir, name)
     mkdirSync(path)
-    if (writable && isRoot) chownSync(path, user, user)
+    if (writable && isRoot) chownSync(path, USER_ID, USER_ID)
     if (!writable) chmodSync(path, 0o555)
     return path
   }
@@ -125,7 +104,7 @@ describe.runIf(canSetpriv || !isRoot)('saving as an ordinary user', () => {
   function fileIn(folderPath: string, name: string, mode: number, ownedByUser = true): string {
     const path = join(folderPath, name)
     writeFileSync(path, 'the old text')
-    if (isRoot && ownedByUser) chownSync(path, user, user)
+    if (isRoot && ownedByUser) chownSync(path, USER_ID, USER_ID)
     chmodSync(path, mode)
     return path
   }
@@ -145,7 +124,7 @@ describe.runIf(canSetpriv || !isRoot)('saving as an ordinary user', () => {
     const file = fileIn(shut, 'free.prompt.md', 0o644)
     chmodSync(shut, 0o555)
     const before = statSync(file).ino
-    expect(saveAsUser(file, 'new')).toBe('saved')
+    expect(saveAsUser(file, 'new')).toBe('done')
     expect(readFileSync(file, 'utf8')).toBe('new')
     expect(statSync(file).ino).toBe(before)
   })
@@ -158,15 +137,26 @@ describe.runIf(canSetpriv || !isRoot)('saving as an ordinary user', () => {
 
   it.runIf(isRoot)('a file of another user that the user may write is written in place, keeping its owner', () => {
     const file = fileIn(folder('open', true), 'shared.prompt.md', 0o666, false)
-    expect(saveAsUser(file, 'new')).toBe('saved')
+    expect(saveAsUser(file, 'new')).toBe('done')
     expect(readFileSync(file, 'utf8')).toBe('new')
     expect(statSync(file).uid).toBe(0)
+  })
+
+  it.each([
+    ['text', 'New notes'],
+    ['blank notes (which delete the file)', ' \n '],
+  ])('saving %s over a read-only notes file is refused with the system error, and the file stays', (_title, content) => {
+    const open = folder('open', true)
+    const prompt = fileIn(open, 'a.prompt.md', 0o644)
+    const notes = fileIn(open, 'a.prompt.notes.md', 0o444)
+    expect(user.call('savePromptNotes', prompt, content)).toBe(`EACCES: permission denied, open '${notes}'`)
+    expect(readFileSync(notes, 'utf8')).toBe('the old text')
   })
 
   it('the user\'s own file in the user\'s folder is replaced atomically, keeping its mode', () => {
     const file = fileIn(folder('open', true), 'mine.prompt.md', 0o600)
     const before = statSync(file).ino
-    expect(saveAsUser(file, 'new')).toBe('saved')
+    expect(saveAsUser(file, 'new')).toBe('done')
     expect(readFileSync(file, 'utf8')).toBe('new')
     expect([statSync(file).ino === before, statSync(file).mode & 0o777]).toEqual([false, 0o600])
   })
