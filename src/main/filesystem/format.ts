@@ -58,33 +58,51 @@ export const MAX_FRONTMATTER_LENGTH = 4 * 1024
 export const MAX_FRONTMATTER_DEPTH = 64
 
 /**
- * An upper estimate of how deeply the YAML text nests: open flow brackets plus the block-sequence
- * and complex-key markers ("- ", "? ") that begin a line after its indentation. Quotes are not
- * parsed, so brackets inside a quoted text count too; the bound is far enough above real blocks for
- * that not to matter. Plain indentation is not counted: within the length bound it stays cheap.
+ * An upper estimate of how deeply the YAML text nests, by brackets and by indentation: the open
+ * flow brackets plus the block nodes that hold the point reached. A line's block nodes begin at its
+ * indentation and after each block-sequence or complex-key marker ("- ", "? ") that follows it; they
+ * hold the nodes of later lines indented further, and a mapping entry also holds a sequence that
+ * begins at its own column. Quotes, block texts and comments are not parsed, so what they hold
+ * counts too; the bound is far enough above real blocks for that not to matter.
  */
 export function yamlNestingEstimate(yamlText: string): number {
   let deepest = 0
   let flow = 0
-  let atLineStart = true
-  let markers = 0
-  for (let i = 0; i < yamlText.length; i++) {
-    const c = yamlText.charCodeAt(i)
-    if (c === 10) {
-      atLineStart = true
-      markers = 0
-      continue
+  /** The block nodes that hold the current line, outermost first: where each begins, and whether after a marker. */
+  const open: Array<{ column: number; marker: boolean }> = []
+  for (const line of yamlText.split('\n')) {
+    let column = 0
+    while (line.charCodeAt(column) === 32) column++
+    const first = line.charCodeAt(column)
+    // Blank lines and comments hold nothing; inside a flow collection indentation means nothing.
+    if (flow === 0 && !Number.isNaN(first) && first !== 35 && !(first === 13 && column === line.length - 1)) {
+      const startsItem = isMarkerAt(line, column)
+      for (let top = open.at(-1); top && (top.column > column || (top.column === column && (top.marker || !startsItem))); top = open.at(-1)) open.pop()
+      open.push({ column, marker: false })
+      while (isMarkerAt(line, column)) {
+        open[open.length - 1].marker = true
+        column += 2
+        while (line.charCodeAt(column) === 32 || line.charCodeAt(column) === 9) column++
+        open.push({ column, marker: false })
+      }
     }
-    if (atLineStart) {
-      const next = yamlText.charCodeAt(i + 1)
-      if ((c === 45 || c === 63) && (next === 32 || next === 9)) markers++
-      else if (c !== 32 && c !== 9) atLineStart = false
+    if (open.length + flow > deepest) deepest = open.length + flow
+    for (let i = 0; i < line.length; i++) {
+      const c = line.charCodeAt(i)
+      if (c === 91 || c === 123) flow++
+      else if ((c === 93 || c === 125) && flow > 0) flow--
+      if (open.length + flow > deepest) deepest = open.length + flow
     }
-    if (c === 91 || c === 123) flow++
-    else if ((c === 93 || c === 125) && flow > 0) flow--
-    if (flow + markers > deepest) deepest = flow + markers
   }
   return deepest
+}
+
+/** Whether a block-sequence or complex-key marker ("- ", "? ", or one ending the line) stands at the column. */
+function isMarkerAt(line: string, column: number): boolean {
+  const c = line.charCodeAt(column)
+  if (c !== 45 && c !== 63) return false
+  const next = line.charCodeAt(column + 1)
+  return next === 32 || next === 9 || Number.isNaN(next) || (next === 13 && column + 2 === line.length)
 }
 
 function isBoundedYaml(yamlText: string): boolean {

@@ -97,6 +97,9 @@ describe('blocks past the bounds of reading', () => {
   }
   const nested = (depth: number) => `${'['.repeat(depth)}text${']'.repeat(depth)}`
   const over = MAX_FRONTMATTER_DEPTH + 1
+  /** Mappings nested by indentation alone, `step` spaces a level, each line's marker first when given. */
+  const indented = (depth: number, step: number, marker = '') =>
+    Array.from({ length: depth }, (_, i) => `${' '.repeat(i * step)}${marker}k${i}:`).join('\n') + ' end'
   // [label, YAML text, whether the reader's answer still counts]
   const cases: Array<[string, string, boolean]> = [
     ['200,000 nested brackets', `type: ${nested(200_000)}`, false],
@@ -105,6 +108,11 @@ describe('blocks past the bounds of reading', () => {
     ['block-sequence dashes past the depth bound', `type: text\nx:\n  ${'- '.repeat(over)}deep`, false],
     ['a long block with a valid type', `type: image\nnotes: ${'x'.repeat(MAX_FRONTMATTER_LENGTH)}`, false],
     ['an alias bomb', `type: image\n${aliasBomb.join('\n')}`, false],
+    ['80 mappings nested by indentation, one space a level', `type: image\n${indented(80, 1)}`, false],
+    ['mappings nested by indentation just past the depth bound', `type: image\n${indented(over, 1)}`, false],
+    ['40 sequences of mappings nested by indentation, each at its key\'s column', `type: image\nx:\n${indented(40, 2, '- ')}`, false],
+    ['mappings nested by indentation, with blank lines and comments between', `type: image\n${indented(over, 1).replace(/\n/g, '\n\n  # note\n')}`, false],
+    ['indented mappings well inside the depth bound', `type: image\n${indented(40, 2)}\nafter: {a: [b]}`, true],
     ['ten levels of lists and maps', `type: image\nx: ${nested(10)}\ny:\n  - - - a: {b: [c]}`, true],
     ['a few anchors and aliases', 'type: image\nbase: &base {size: 1}\nother: *base\nmore: *base', true],
     ['a block just inside the length bound', `type: image\nnotes: ${'x'.repeat(MAX_FRONTMATTER_LENGTH - 30)}`, true],
