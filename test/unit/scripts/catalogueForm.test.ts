@@ -165,8 +165,11 @@ describe('texts the screens rely on', () => {
     expect(texts(MAIN, 'ko').get('menu.window')).toBe('창')
   })
 
-  test.each(['it', 'hi'])('%s: the unsaved-changes discard button reads like cancel', (code) => {
+  // The unsaved-changes dialog shows these three buttons side by side and one of them throws the
+  // edits away: two alike would leave the user guessing which loses their work.
+  test.each(['en', ...CODES])('%s: the unsaved-changes buttons read apart from each other', (code) => {
     const windows = texts(WINDOWS, code)
-    expect(windows.get('unsavedChanges.discard')).toBe(windows.get('common.cancel'))
+    const labels = ['unsavedChanges.discard', 'common.cancel', 'unsavedChanges.saveAndLeave'].map((key) => windows.get(key))
+    expect(new Set(labels).size, labels.join(' / ')).toBe(labels.length)
   })
 })
