@@ -152,11 +152,31 @@ export function searchResults(prompts: readonly QuickSearchPrompt[], query: stri
   return q === '' ? firstByName(prompts) : bestByScore(prompts, q.toLowerCase())
 }
 
-/** The preview line of an entry: its first line, cut to 80 characters followed by "...". */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+
+/**
+ * Where to cut a line that is longer than the preview: the last boundary between characters as
+ * the user sees them (an emoji with its modifiers, a letter with its accents) within the limit,
+ * so no half of a surrogate pair is drawn as a replacement mark. A single cluster longer than
+ * the limit is cut between code points instead, so the preview is not left empty.
+ */
+function previewCut(line: string): number {
+  // Boundaries up to the limit depend only on the text before them and the code point after.
+  let cut = 0
+  for (const { index, segment } of graphemes.segment(line.slice(0, PREVIEW_LENGTH + 2))) {
+    if (index + segment.length > PREVIEW_LENGTH) break
+    cut = index + segment.length
+  }
+  if (cut > 0) return cut
+  const code = line.charCodeAt(PREVIEW_LENGTH - 1)
+  return code >= 0xd800 && code <= 0xdbff ? PREVIEW_LENGTH - 1 : PREVIEW_LENGTH
+}
+
+/** The preview line of an entry: its first line, cut to at most 80 text units followed by "...". */
 export function getPreview(content: string): string {
   const lineEnd = content.indexOf('\n')
   const firstLine = lineEnd === -1 ? content : content.slice(0, lineEnd)
-  return firstLine.length > PREVIEW_LENGTH ? `${firstLine.slice(0, PREVIEW_LENGTH)}...` : firstLine
+  return firstLine.length > PREVIEW_LENGTH ? `${firstLine.slice(0, previewCut(firstLine))}...` : firstLine
 }
 
 /**

@@ -134,6 +134,22 @@ describe('getPreview', () => {
   ])('%j previews as %j', (content, preview) => {
     expect(getPreview(content)).toBe(preview)
   })
+
+  // The cut never splits what shows as one character, so no half of it is drawn as "\ufffd".
+  test.each([
+    ['an emoji across the 80th unit', `${'x'.repeat(79)}\u{1F600}tail`, `${'x'.repeat(79)}...`],
+    ['an emoji ending at the 80th unit', `${'x'.repeat(78)}\u{1F600}tail`, `${'x'.repeat(78)}\u{1F600}...`],
+    ['an emoji with its skin tone', `${'x'.repeat(78)}\u{1F44D}\u{1F3FD}tail`, `${'x'.repeat(78)}...`],
+    ['a family joined by zero-width joiners', `${'x'.repeat(75)}\u{1F469}\u200D\u{1F469}\u200D\u{1F467}tail`, `${'x'.repeat(75)}...`],
+    ['a flag of two regional indicators', `${'x'.repeat(77)}\u{1F1E9}\u{1F1EA}tail`, `${'x'.repeat(77)}...`],
+    ['a letter with a combining accent', `${'x'.repeat(79)}e\u0301tail`, `${'x'.repeat(79)}...`],
+    ['one long cluster of marks', `e${'\u0301'.repeat(90)}`, `e${'\u0301'.repeat(79)}...`],
+    ['one long cluster of astral marks', `e${'\u{1D167}'.repeat(45)}`, `e${'\u{1D167}'.repeat(39)}...`],
+    ['astral letters from the start', '\u{1D400}'.repeat(41), `${'\u{1D400}'.repeat(40)}...`],
+    ['80 units ending in an emoji', `${'x'.repeat(78)}\u{1F600}`, `${'x'.repeat(78)}\u{1F600}`],
+  ])('%s: the preview holds whole characters only', (_case, content, preview) => {
+    expect(getPreview(content)).toBe(preview)
+  })
 })
 
 describe('toQuickSearchPrompts', () => {
