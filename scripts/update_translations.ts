@@ -20,6 +20,7 @@ import {
   writeCatalogueFile,
   type Tree,
 } from './translations/catalogue'
+import { holdsText } from './translations/answerChecks'
 import { CATALOGUE_FOLDERS, LANGUAGES, type Language } from './translations/languages'
 import { DEFAULT_API_URL, buildRequestText, extractAnswer, requestTranslation } from './translations/request'
 
@@ -106,6 +107,12 @@ async function translate(run: Run, missing: Tree, language: Language): Promise<u
     return null
   }
   const value = extracted.value
+  // An answer that echoes the key (the service, or whatever stands at its address, got it in the
+  // header) would put it into a catalogue that gets committed; no part of such an answer is kept.
+  if (holdsText(value, run.apiKey)) {
+    run.out(`   ${WARNING} The answer holds the service key (ANTHROPIC_API_KEY); none of it is written`)
+    return null
+  }
   return value === null || value === false || value === 0 || value === '' ? null : value
 }
 

@@ -10,6 +10,7 @@ import { messageReply, startTranslationService, type CannedReply, type Translati
 const RULE = '='.repeat(60)
 const WARN = '   \u26a0\ufe0f  '
 const ALL_CODES = LANGUAGES.map((language) => language.code).join(', ')
+const KEY_REFUSED = `${WARN}The answer holds the service key (ANTHROPIC_API_KEY); none of it is written`
 
 let service: TranslationService
 let fixture: Fixture
@@ -150,6 +151,9 @@ describe('an answer that cannot be used', () => {
     { name: 'a null answer', reply: messageReply('```json\nnull\n```'), line: null },
     { name: 'a fenced empty text', reply: messageReply('```json\n""\n```'), line: null },
     { name: 'a fenced 0', reply: messageReply('```json\n0\n```'), line: null },
+    { name: 'the service key in a text', reply: messageReply(`{"common": {"cancel": "Abbrechen (${API_KEY})"}}`), line: KEY_REFUSED },
+    { name: 'the service key as a member name', reply: messageReply(`{"common": {"${API_KEY}": "x", "cancel": "Abbrechen"}}`), line: KEY_REFUSED },
+    { name: 'the service key behind JSON escapes', reply: messageReply(`{"common": {"cancel": "\\u0073${API_KEY.slice(1)}"}}`), line: KEY_REFUSED },
   ])('$name: reported, counted as failed, the file left alone, and the run goes on', async ({ reply, line }) => {
     fixture.write(WINDOWS, 'de', { common: { save: 'Speichern' }, project: WINDOWS_EN.project })
     const before = fixture.read(WINDOWS, 'de')
