@@ -1,5 +1,5 @@
 // What the narrow columns cut short stays readable: a name cut with an ellipsis shows in full
-// on hover.
+// on hover, and the tip of the button at the window's left edge opens inwards.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -80,4 +80,20 @@ test('a group folder cut with an ellipsis under a prompt found by the search sho
   await app.type('far-too-long')
   await app.waitFor('index', `document.body.innerText.includes(${js(GROUP_FOLDER)})`)
   expect(await nameElement('index', GROUP_FOLDER)).toEqual({ cut: true, title: GROUP_FOLDER })
+})
+
+test('the Settings button\'s tip, at the window\'s left edge, opens inwards and is seen whole', async () => {
+  await unpark()
+  const button = await app.locate('index', 'button[aria-label="Settings"]')
+  await mouseMove(button.x, button.y)
+  const tip = await app.evaluate<{ text: string; left: number; right: number; width: number }>(
+    'index',
+    `(() => { const holder = document.querySelector('button[aria-label="Settings"]').closest('.tooltip');
+      const before = getComputedStyle(holder, '::before'); const box = holder.getBoundingClientRect();
+      const left = box.left + parseFloat(before.left) + new DOMMatrix(before.transform).m41;
+      return { text: before.content, left, right: left + parseFloat(before.width), width: innerWidth } })()`,
+  )
+  expect(tip.text).toBe('"Settings"')
+  expect(tip.left).toBeGreaterThanOrEqual(0)
+  expect(tip.right).toBeLessThanOrEqual(tip.width)
 })
