@@ -3,7 +3,7 @@
 // missing it only looks (a package query and two file dates) and says nothing.
 // Plain Node with no imports beyond its own: on a fresh clone no npm package is there yet.
 import { spawnSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -62,5 +62,18 @@ function ensureNpmPackages() {
   if (problem) fail(problem)
 }
 
+// The Node.js that package.json's engines names (">=major.minor"): an older one fails later, in a
+// tool, with a message that does not say why.
+function ensureNodeVersion() {
+  const wanted = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).engines?.node?.match(/^>=(\d+)\.(\d+)/)
+  if (!wanted) return
+  const [major, minor] = process.versions.node.split('.').map(Number)
+  const [needMajor, needMinor] = [Number(wanted[1]), Number(wanted[2])]
+  if (major < needMajor || (major === needMajor && minor < needMinor)) {
+    fail(`Quillery needs Node.js ${needMajor}.${needMinor} or newer; this is ${process.version}.`)
+  }
+}
+
+ensureNodeVersion()
 ensureSystemPackages()
 ensureNpmPackages()

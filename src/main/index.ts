@@ -1,4 +1,4 @@
-import { createShell } from '../shell'
+import { createShell, DesktopStartError } from '../shell'
 import { APP_NAME, checkDataDirWritable, closeDatabase, getAllProjects, getDataDir, getSetting, initDatabase, StateFolderError } from './database'
 import { removeLeftOverTempFilesAtStart } from './filesystem'
 import { initMainI18n } from './i18n'
@@ -51,8 +51,8 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  // A state folder that cannot be written is the user's to mend: one line, no stack trace.
-  if (error instanceof StateFolderError) console.error(`Quillery could not start: ${error.message}`)
+  // A state folder that cannot be written, no display or no browser are the user's to mend: one line, no stack trace.
+  if (error instanceof StateFolderError || error instanceof DesktopStartError) console.error(`Quillery could not start: ${error.message}`)
   else console.error('Quillery could not start:', error)
   process.exit(1)
 })

@@ -5,6 +5,7 @@ import { accessSync, constants, mkdirSync, readlinkSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { CdpConnection, type PipeForm } from './cdp'
+import { DesktopStartError } from './startError'
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser']
 
@@ -27,7 +28,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   const named = env.QUILLERY_BROWSER
   if (named) {
     if (isExecutable(named)) return named
-    throw new Error(`QUILLERY_BROWSER names "${named}", which is not an executable file.`)
+    throw new DesktopStartError(`QUILLERY_BROWSER names "${named}", which is not an executable file.`)
   }
   const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean)
   const suffixes = process.platform === 'win32' ? ['.exe'] : ['']
@@ -43,7 +44,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
     const found = MAC_BROWSERS.find(isExecutable)
     if (found) return found
   }
-  throw new Error(
+  throw new DesktopStartError(
     'Quillery needs Chromium (or Google Chrome) to show its windows, and none was found on PATH. ' +
       'Install the "chromium" package (Debian/Ubuntu: sudo apt-get install chromium), or set QUILLERY_BROWSER to the browser executable.',
   )

@@ -22,6 +22,7 @@ import { delay, nearestDisplay, WindowPlacement } from './placement'
 import { documentsDir, packageVersion, systemLocale, userDataDir } from './system'
 import { startTestControl } from './testControl'
 import { RequestOrder } from './requestOrder'
+import { DesktopStartError } from './startError'
 import { PageInspector } from './testInspect'
 import type { ContextMenuEntry, Display, MenuItemTemplate, Point, Shell, ShellOptions, ShellWindow, WindowOptions } from './types'
 import { AppWindow } from './window'
@@ -29,6 +30,7 @@ import { X11Desktop } from './x11'
 
 export type { Shell, ShellWindow } from './types'
 export { nearestDisplay } from './placement'
+export { DesktopStartError } from './startError'
 
 /** The longest that other windows wait to open for the main window's first page. */
 const OTHERS_WAIT_MS = 3000
@@ -491,14 +493,14 @@ export class ChromiumShell implements Shell, WindowHost {
 /** Starts the browser and the desktop connection; resolves once windows can be made. */
 export async function createShell(options: ShellOptions): Promise<Shell> {
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    throw new Error('Quillery needs a graphical desktop, and no display is set (DISPLAY is empty). Start it from your desktop session.')
+    throw new DesktopStartError('Quillery needs a graphical desktop, and no display is set (DISPLAY is empty). Start it from your desktop session.')
   }
   const executable = findBrowser()
   let preloadSource: string
   try {
     preloadSource = readFileSync(options.preloadScript, 'utf8')
   } catch (error) {
-    throw new Error(`The bridge script ${options.preloadScript} is missing; build the application first (npm run build). ${String(error)}`)
+    throw new DesktopStartError(`The bridge script ${options.preloadScript} is missing; build the application first (npm run build). ${String(error)}`)
   }
   let x11: X11Desktop | null = null
   if (process.platform === 'linux' && process.env.DISPLAY) {

@@ -1,5 +1,6 @@
 // The application-state folder as the real application meets it: two instances running on one
-// folder keep each other's changes, and a folder that cannot be written ends the start in one line.
+// folder keep each other's changes, and a folder that cannot be written ends the start in one line,
+// as do the other starts that the user has to mend (no display, no browser).
 import { spawn, spawnSync } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,6 +9,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp, REPO_ROOT, type AppHandle } from '../harness/app'
 import * as x from '../harness/x11'
 import { makeLibrary, type Library } from './library'
+
+const APP_MAIN = join(REPO_ROOT, 'out', 'main', 'index.js')
+
+/** Runs a command to its end and gives back its status and what it printed. */
+function runToEnd(command: string[], env: NodeJS.ProcessEnv): Promise<{ status: number | null; stderr: string; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command[0], command.slice(1), { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()))
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+    child.on('exit', (status) => resolve({ status, stderr, stdout }))
+  })
+}
 
 describe('two instances on one state folder', () => {
   let lib: Library
@@ -89,27 +104,38 @@ describe('a state folder that cannot be written', () => {
     ['is read-only', 'read-only', dropRights, 'EACCES'],
   ] as const)('ends the start with one line naming it when it %s, status 1', async ([, relative, prefix, code], context) => {
     const dataDir = join(root, relative)
-    const command = [...prefix, process.execPath, join(REPO_ROOT, 'out', 'main', 'index.js')]
+    const command = [...prefix, process.execPath, APP_MAIN]
     // A checkout in a folder that "nobody" cannot enter (root's home) leaves no way to drop rights here.
     if (prefix.length > 0 && spawnSync(command[0], [...command.slice(1, -1), '-e', `require('fs').accessSync(${JSON.stringify(command.at(-1))})`]).status !== 0) {
       context.skip('the application cannot be read with the rights of "nobody" from this checkout')
     }
-    const result = await new Promise<{ status: number | null; stderr: string; stdout: string }>((resolve) => {
-      const child = spawn(command[0], command.slice(1), {
-        cwd: REPO_ROOT,
-        env: { PATH: process.env.PATH, HOME: root, QUILLERY_DATA_DIR: dataDir, DISPLAY: process.env.DISPLAY },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
-      let stdout = ''
-      let stderr = ''
-      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()))
-      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
-      child.on('exit', (status) => resolve({ status, stderr, stdout }))
-    })
+    const result = await runToEnd(command, { PATH: process.env.PATH, HOME: root, QUILLERY_DATA_DIR: dataDir, DISPLAY: process.env.DISPLAY })
     expect(result.status).toBe(1)
     expect(result.stdout).toBe('')
     expect(result.stderr.trimEnd().split('\n')).toEqual([
       expect.stringMatching(new RegExp(`^Quillery could not start: the application state folder ${dataDir.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} cannot be written \\(${code}: `)),
     ])
+  })
+})
+
+describe('a start that the user has to mend', () => {
+  let root: string
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'quillery-start-'))
+    writeFileSync(join(root, 'not-a-browser'), 'just text')
+  })
+  afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+  test.for([
+    ['no display is set', { DISPLAY: '' }, /^Quillery could not start: Quillery needs a graphical desktop, and no display is set/],
+    ['QUILLERY_BROWSER names no executable', { QUILLERY_BROWSER: 'not-a-browser' }, /^Quillery could not start: QUILLERY_BROWSER names ".*not-a-browser", which is not an executable file\.$/],
+    ['no browser is on PATH', { PATH: '/nonexistent' }, /^Quillery could not start: Quillery needs Chromium \(or Google Chrome\) to show its windows, and none was found on PATH\./],
+  ] as const)('ends in one line without a stack trace when %s, status 1', async ([, change, line]) => {
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: root, QUILLERY_DATA_DIR: join(root, 'state'), DISPLAY: process.env.DISPLAY, ...change }
+    if ('QUILLERY_BROWSER' in change) env.QUILLERY_BROWSER = join(root, change.QUILLERY_BROWSER)
+    const result = await runToEnd([process.execPath, APP_MAIN], env)
+    expect(result.status).toBe(1)
+    expect(result.stdout).toBe('')
+    expect(result.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)])
   })
 })

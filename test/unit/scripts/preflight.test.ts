@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process'
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -88,6 +89,31 @@ describe('npm packages', () => {
     expect(result.stdout).toContain('running npm ci')
     expect(installedAt()).toBeGreaterThanOrEqual(lock)
     expect(preflight().stdout).toBe('')
+  })
+})
+
+describe('Node.js', () => {
+  test('older than the engines of package.json asks for the version needed in one line, status 1', () => {
+    const manifest = readFileSync(join(project, 'package.json'), 'utf8')
+    writeFileSync(join(project, 'package.json'), JSON.stringify({ ...JSON.parse(manifest), engines: { node: '>=999.1' } }))
+    const result = preflight()
+    writeFileSync(join(project, 'package.json'), manifest)
+    expect(result.status).toBe(1)
+    expect(result.stderr.trim().split('\n')).toEqual([`❌ Quillery needs Node.js 999.1 or newer; this is ${process.version}.`])
+  })
+
+  // npm ci warns of every locked package that names other Node.js versions than this one.
+  test('every package of the lock file accepts the Node.js that package.json names and this one', () => {
+    const semver = createRequire(import.meta.url)('semver') as { satisfies(version: string, range: string): boolean; minVersion(range: string): { version: string } }
+    const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as { packages: Record<string, { engines?: { node?: string } | string[]; optional?: boolean; dev?: boolean }> }
+    const oldest = semver.minVersion(lock.packages[''].engines && !Array.isArray(lock.packages[''].engines) ? lock.packages[''].engines.node ?? '*' : '*').version
+    const refusing = Object.entries(lock.packages)
+      .filter(([path]) => path !== '')
+      .flatMap(([path, entry]) => {
+        const range = Array.isArray(entry.engines) ? undefined : entry.engines?.node
+        return range && !(semver.satisfies(process.version, range) && semver.satisfies(oldest, range)) ? [`${path}: ${range}`] : []
+      })
+    expect(refusing).toEqual([])
   })
 })
 

@@ -68,7 +68,7 @@ describe('UiModal', () => {
 describe('UiToast', () => {
   const fr = { common: { done: 'Terminé !' } }
 
-  test.each([
+  test.each<{ props: { show: boolean; message?: string; type?: string }; locale: string; text: string; look: string }>([
     { props: { show: true, message: '' }, locale: 'en', text: 'Done!', look: 'alert-success' },
     { props: { show: true }, locale: 'fr', text: 'Terminé !', look: 'alert-success' },
     { props: { show: true, message: 'Saved', type: '' }, locale: 'en', text: 'Saved', look: 'alert-success' },
