@@ -101,6 +101,28 @@ describe('Quick Search', () => {
     expect(await app.clipboard()).toBe('Check the draft before review')
   })
 
+  test('Tab and clicks leave the keys with the search field, so Space types there and only the highlighted row is copied', async () => {
+    await showQuickSearch()
+    await app.key('Tab')
+    await app.key('Down')
+    await app.waitFor(PAGE, `${selectedRow} === 1`)
+    await app.key('space')
+    await app.waitFor(PAGE, `${searchField}.value === ' '`)
+    expect(await app.evaluate(PAGE, `document.activeElement === ${searchField}`)).toBe(true)
+    expect(await app.evaluate(PAGE, `document.body.textContent.includes('Copied!')`)).toBe(false)
+    expect((await app.windowOf(PAGE)).visible).toBe(true)
+
+    // A click on the panel outside the field does not take the keys from it either.
+    await app.clickText(PAGE, '↑↓')
+    await app.type('pre')
+    await app.waitFor(PAGE, `${searchField}.value === ' pre' && ${rowNames}[0] === 'pre-review'`)
+    await app.key('shift+Tab')
+    expect(await app.evaluate(PAGE, `document.activeElement === ${searchField}`)).toBe(true)
+    await app.key('Return')
+    await waitHidden()
+    expect(await app.clipboard()).toBe('Check the draft before review')
+  })
+
   test('Escape hides; showing again clears the query and lists everything afresh', async () => {
     await showQuickSearch()
     expect(await app.evaluate(PAGE, `document.body.textContent.includes('Copied!')`)).toBe(false)
