@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml'
 import type { ProjectConfig, PromptType } from '../../shared/types'
 import { writeFileAtomicSync } from '../atomicWrite'
-import { readRegularFile, textOf } from './regularFile'
+import { MAX_MARKER_BYTES, readRegularFile, textOf } from './regularFile'
 import { errorCode } from '../errorCode'
 
 export type { ProjectConfig, PromptType }
@@ -197,12 +197,13 @@ export function isValidProject(projectPath: string): boolean {
 
 /**
  * The JSON value of the marker; null when it is missing or cannot be read or parsed. A marker that
- * is no regular file (a pipe, a folder) is never read: it gives null as well.
+ * is no regular file (a pipe, a folder), or that holds more than a display name could need, is never
+ * read: it gives null as well.
  */
 export function readProjectConfig(projectPath: string): ProjectConfig | null {
   const file = join(projectPath, PROJECT_CONFIG_FILE)
   try {
-    const marker = readRegularFile(file)
+    const marker = readRegularFile(file, { maxBytes: MAX_MARKER_BYTES })
     return marker ? (JSON.parse(textOf(marker)) as ProjectConfig | null) : null
   } catch {
     return null

@@ -3,13 +3,38 @@
 // folder in their place counts as absent. A pipe opened for reading would wait for a writer
 // forever, and every store operation runs synchronously on the one event loop, so the kind is
 // checked before the open, and again on the open descriptor in case the entry was swapped between.
+// Reads are bounded as well: a "regular" file may be a pseudo-file that reports size 0 and gives
+// bytes without end (the kernel's /proc/self/pagemap gives hundreds of gigabytes), so no more than
+// the file's own size and a cap is ever read.
 import { isUtf8 } from 'node:buffer'
-import { closeSync, fstatSync, readFileSync, statSync, type Stats } from 'node:fs'
+import { closeSync, fstatSync, readSync, statSync, type Stats } from 'node:fs'
 import { openForReading } from '../openWithoutWaiting'
 
 export interface RegularFile {
   bytes: Buffer
   stats: Stats
+}
+
+/** The most a prompt or notes file may hold to be read: a text this long is far past what can be edited. */
+export const MAX_LIBRARY_FILE_BYTES = 256 * 1024 * 1024
+/** The most a project marker may hold: its one member is a display name. */
+export const MAX_MARKER_BYTES = 64 * 1024
+
+// How far past its size a file is read, to find one that gives more than it says it holds. A
+// multiple of 8, since some pseudo-files refuse reads of other lengths.
+const OVERRUN_PROBE_BYTES = 4096
+
+/** A file that was not read, as it holds more than may be read or more than its size says. */
+export class FileTooLargeError extends Error {
+  constructor(path: string, reason: string) {
+    super(`Not read: ${path} ${reason}. The file is left unchanged.`)
+    this.name = 'Error'
+  }
+}
+
+/** A cap as a person reads it; the caps are whole KiB or MiB. */
+function capText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MiB` : `${bytes / 1024} KiB`
 }
 
 /** Failures that mean "nothing readable there": missing, a dangling or looping link, a socket. */
@@ -29,13 +54,39 @@ export function isRegularFile(path: string): boolean {
   }
 }
 
+export interface ReadOptions {
+  /** A folder listing already said that a file lies there: the first status check is skipped. */
+  listedAsFile?: boolean
+  /** The most the file may hold (default `MAX_LIBRARY_FILE_BYTES`). */
+  maxBytes?: number
+}
+
+/**
+ * The whole file, read from the open descriptor: refused when its size is past `maxBytes`, or when
+ * it gives more bytes than its size (a pseudo-file, or one another program is still writing).
+ */
+function readBounded(fd: number, path: string, size: number, maxBytes: number): Buffer {
+  if (size > maxBytes) throw new FileTooLargeError(path, `holds ${size} bytes, more than the ${capText(maxBytes)} that Quillery reads of such a file`)
+  const buffer = Buffer.allocUnsafe(size + OVERRUN_PROBE_BYTES)
+  let length = 0
+  for (;;) {
+    const read = readSync(fd, buffer, length, buffer.length - length, length)
+    if (read === 0) break
+    length += read
+    if (length > size) {
+      throw new FileTooLargeError(path, `gives more bytes than the ${size} its size says it holds: it is no ordinary file, or another program is still writing it`)
+    }
+  }
+  return buffer.subarray(0, length)
+}
+
 /**
  * The bytes and status of the regular file at the path (links followed), or null when there is
- * none. `listedAsFile` skips the first status check when a folder listing already said so.
- * Refused access and other read failures are raised with the file system's own error.
+ * none. Refused access and other read failures are raised with the file system's own error, a file
+ * that holds too much (see `readBounded`) with a `FileTooLargeError`.
  */
-export function readRegularFile(path: string, listedAsFile = false): RegularFile | null {
-  if (!listedAsFile && !isRegularFile(path)) return null
+export function readRegularFile(path: string, options: ReadOptions = {}): RegularFile | null {
+  if (!options.listedAsFile && !isRegularFile(path)) return null
   let fd: number
   try {
     fd = openForReading(path)
@@ -46,7 +97,7 @@ export function readRegularFile(path: string, listedAsFile = false): RegularFile
   try {
     const stats = fstatSync(fd)
     if (!stats.isFile()) return null
-    return { bytes: readFileSync(fd), stats }
+    return { bytes: readBounded(fd, path, stats.size, options.maxBytes ?? MAX_LIBRARY_FILE_BYTES), stats }
   } finally {
     closeSync(fd)
   }

@@ -124,7 +124,7 @@ function readFolderPrompts(folder: string, entries: Dirent[], projectName: strin
     if (entry.name.endsWith(NOTES_EXTENSION) || !isPromptEntry(entry)) continue
     const path = join(folder, entry.name)
     // An entry swapped for something else since the listing is no prompt any more.
-    const file = readRegularFile(path, true)
+    const file = readRegularFile(path, { listedAsFile: true })
     if (!file) continue
     const hasNotes = kinds ? notesExistIn(folder, entry.name, kinds) : undefined
     prompts.push(promptRecord(promptNameOf(entry.name), path, textOf(file), projectName, hasNotes))

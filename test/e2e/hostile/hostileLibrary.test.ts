@@ -1,9 +1,9 @@
 // The real application on a hostile library: named pipes where notes, a prompt and a marker belong,
-// a binary and a Latin-1 prompt, a 50 MB prompt, a nested-YAML bomb and an alias bomb, links that loop or lead out of
-// the library, names with control characters and right-to-left marks, a group it may not read. It
-// starts, lists what can be listed, keeps answering while it lists, and changes no byte it was not
-// asked to save. Run as an ordinary user ("nobody" when the tests run as root), so that the group it
-// may not read is truly closed to it.
+// a marker that gives bytes without end, a binary and a Latin-1 prompt, a 50 MB prompt, a nested-YAML
+// bomb and an alias bomb, links that loop or lead out of the library, names with control characters
+// and right-to-left marks, a group it may not read. It starts, lists what can be listed, keeps
+// answering while it lists, and changes no byte it was not asked to save. Run as an ordinary user
+// ("nobody" when the tests run as root), so that the group it may not read is truly closed to it.
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { canDropRights, launchApp, NOBODY_ID, type AppHandle } from '../harness/app'
@@ -27,7 +27,7 @@ beforeAll(async () => {
   for (const [path, entry] of snapshot(join(lib.root, 'outside'))) before.set(path, entry)
   app = await launchApp({
     dataDir: lib.dataDir,
-    projects: [lib.hostile, lib.guarded, lib.pipeMarker, lib.large],
+    projects: [lib.hostile, lib.guarded, lib.pipeMarker, lib.endlessMarker, lib.large],
     settings: { locale: 'en' },
     asOrdinaryUser: true,
   })
@@ -75,6 +75,7 @@ describe('a hostile library', () => {
     expect(counts).toEqual({
       [lib.hostile]: lib.listable.root.length + 1,
       [lib.pipeMarker]: 1,
+      [lib.endlessMarker]: 1,
       [lib.large]: 1,
       ...(app.uid === 0 ? { [lib.guarded]: 2 } : {}),
     })

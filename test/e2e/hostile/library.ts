@@ -16,6 +16,8 @@ export interface HostileLibrary {
   guarded: string
   /** A project whose marker is a named pipe. */
   pipeMarker: string
+  /** A project whose marker links to a pseudo-file that gives bytes without end. */
+  endlessMarker: string
   /** A project that holds one 50 MB prompt. */
   large: string
   /** A file outside every project that links inside point at. */
@@ -77,6 +79,7 @@ export function makeHostileLibrary(owner?: number): HostileLibrary {
   const hostile = join(root, 'lib', 'hostile')
   const guarded = join(root, 'lib', 'guarded')
   const pipeMarker = join(root, 'lib', 'pipe-marker')
+  const endlessMarker = join(root, 'lib', 'endless-marker')
   const outsideFile = join(root, 'outside', 'secret.prompt.md')
   const write = (path: string, data: string | Buffer): string => {
     mkdirSync(dirname(path), { recursive: true })
@@ -125,6 +128,10 @@ export function makeHostileLibrary(owner?: number): HostileLibrary {
   fifo(join(pipeMarker, '.quillery'))
   write(join(pipeMarker, 'a.prompt.md'), 'Behind a pipe marker')
 
+  // The reader's own page map: a "regular file" of size 0 that gives hundreds of gigabytes.
+  write(join(endlessMarker, 'a.prompt.md'), 'Behind an endless marker')
+  symlinkSync('/proc/self/pagemap', join(endlessMarker, '.quillery'))
+
   if (owner === NOBODY_ID) execFileSync('chown', ['-R', '-h', `${NOBODY_ID}:${NOBODY_ID}`, join(root, 'lib'), join(root, 'outside')])
 
   const names = (list: string[]) => [...list].sort(new Intl.Collator().compare)
@@ -134,6 +141,7 @@ export function makeHostileLibrary(owner?: number): HostileLibrary {
     hostile,
     guarded,
     pipeMarker,
+    endlessMarker,
     large: join(root, 'lib', 'large'),
     outsideFile,
     listable: {

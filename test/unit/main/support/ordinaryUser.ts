@@ -1,6 +1,8 @@
-// Library calls run as an ordinary user, so that the file system's own permission checks apply:
-// as "nobody" under setpriv when the tests run as root, as the user itself otherwise.
-import { execFileSync, spawnSync } from 'node:child_process'
+// Library calls run in a process of their own: as an ordinary user, so that the file system's own
+// permission checks apply ("nobody" under setpriv when the tests run as root, the user itself
+// otherwise), or with a bound on the memory it may take, so that a read without end ends the call
+// instead of filling the machine.
+import { spawnSync } from 'node:child_process'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir, userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -8,19 +10,36 @@ import { buildSync } from 'esbuild'
 
 export const IS_ROOT = process.getuid?.() === 0
 export const NOBODY = 65534
+/** Whether calls can run with a bound on their memory (prlimit). */
+export const CAN_BOUND_MEMORY = spawnSync('prlimit', ['--version']).status === 0
 /** Whether calls can run as an ordinary user here: always when not root, as root only with setpriv. */
 export const CAN_RUN_AS_USER = !IS_ROOT || spawnSync('setpriv', ['--version']).status === 0
 /** The user id the calls run as. */
 export const USER_ID = IS_ROOT ? NOBODY : userInfo().uid
 
 export interface UserCalls {
-  /** Runs one exported function of the store or the atomic save; gives "done" or the error's message. */
+  /**
+   * Runs one exported function of the store or the atomic save; gives "done" (followed by the value
+   * as JSON when it gives one), the error's message, or how the process ended when it did not finish.
+   */
   call(name: string, ...args: unknown[]): string
   remove(): void
 }
 
-/** Builds the calling script once (into a folder the user may read); `remove` when done. */
+export interface CallOptions {
+  /** Run as an ordinary user. */
+  asOrdinaryUser?: boolean
+  /** The most memory (data segment) the calling process may take, in bytes. */
+  maxDataBytes?: number
+}
+
+/** Calls as an ordinary user; see `libraryCalls`. */
 export function ordinaryUserCalls(): UserCalls {
+  return libraryCalls({ asOrdinaryUser: true })
+}
+
+/** Builds the calling script once (into a folder the user may read); `remove` when done. */
+export function libraryCalls(options: CallOptions): UserCalls {
   const folder = mkdtempSync(join(tmpdir(), 'quillery-user-calls-'))
   chmodSync(folder, 0o755)
   const script = join(folder, 'libraryCall.mjs')
@@ -37,8 +56,11 @@ export function ordinaryUserCalls(): UserCalls {
   return {
     call(name, ...args) {
       const command = [process.execPath, script, JSON.stringify([name, ...args])]
-      if (IS_ROOT) command.unshift('setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups')
-      return execFileSync(command[0], command.slice(1), { encoding: 'utf8' }).trim()
+      if (options.asOrdinaryUser && IS_ROOT) command.unshift('setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups')
+      if (options.maxDataBytes !== undefined) command.unshift('prlimit', `--data=${options.maxDataBytes}`)
+      const result = spawnSync(command[0], command.slice(1), { encoding: 'utf8', timeout: 60_000 })
+      if (result.status !== 0) return `ended with ${result.signal ?? `status ${result.status}`}: ${result.stderr.trim().slice(-300)}`
+      return result.stdout.trim()
     },
     remove: () => rmSync(folder, { recursive: true, force: true }),
   }
