@@ -20,7 +20,7 @@ import {
   writeCatalogueFile,
   type Tree,
 } from './translations/catalogue'
-import { holdsText } from './translations/answerChecks'
+import { holdsText, keepEnglishPlaceholders } from './translations/answerChecks'
 import { CATALOGUE_FOLDERS, LANGUAGES, type Language } from './translations/languages'
 import { DEFAULT_API_URL, buildRequestText, extractAnswer, requestTranslation } from './translations/request'
 
@@ -116,6 +116,10 @@ async function translate(run: Run, missing: Tree, language: Language): Promise<u
   return value === null || value === false || value === 0 || value === '' ? null : value
 }
 
+function listTokens(tokens: readonly string[]): string {
+  return tokens.length === 0 ? 'no placeholder' : tokens.join(' ')
+}
+
 async function processFolder(run: Run, folder: string, label: string): Promise<{ updated: number; failed: number }> {
   const { out, args } = run
   const counts = { updated: 0, failed: 0 }
@@ -163,10 +167,19 @@ async function processFolder(run: Run, folder: string, label: string): Promise<{
       continue
     }
     out(`   ✅ Got ${countLeaves(answer)} translations`)
-    const merged = mergeTrees(tree, isSection(answer) ? answer : {})
-    writeCatalogueFile(path, orderLike(english, merged))
+    const { kept, refused } = keepEnglishPlaceholders(english, isSection(answer) ? answer : {})
+    for (const { key, found, expected } of refused) {
+      out(`   ${WARNING} ${tag}: left out ${key}: it holds ${listTokens(found)} where English holds ${listTokens(expected)}`)
+    }
+    const ordered = orderLike(english, mergeTrees(tree, kept))
+    writeCatalogueFile(path, ordered)
     out(`   📝 Updated ${path}`)
     counts.updated += 1
+    const stillMissing = flattenLeaves(findMissing(english, ordered)).map(([key]) => key)
+    if (stillMissing.length > 0) {
+      out(`   ${WARNING} ${stillMissing.length} strings still missing:`)
+      for (const key of stillMissing) out(`   - ${key}`)
+    }
     if (index < languages.length - 1) await run.pause(PAUSE_MS)
   }
   return counts

@@ -63,6 +63,21 @@ export function findMissing(english: Tree, language: Tree): Tree {
   return nestLeaves(flattenLeaves(english).filter(([key]) => !present.has(key)))
 }
 
+/** A new tree of the leaves that `keep` accepts; a section is left out only when the filter emptied it. */
+export function filterLeaves(tree: Tree, keep: (key: string, value: unknown) => boolean, prefix = ''): Tree {
+  const kept: Tree = {}
+  for (const [name, value] of Object.entries(tree)) {
+    const key = prefix ? `${prefix}.${name}` : name
+    if (!isSection(value)) {
+      if (keep(key, value)) put(kept, name, value)
+      continue
+    }
+    const section = filterLeaves(value, keep, key)
+    if (Object.keys(section).length > 0 || Object.keys(value).length === 0) put(kept, name, section)
+  }
+  return kept
+}
+
 /** A new tree: the language's members, then the answer's level by level; the answer wins. */
 export function mergeTrees(language: Tree, answer: Tree): Tree {
   const merged: Tree = {}

@@ -2,6 +2,7 @@
 // text and the reading of the answer.
 import { describe, expect, test } from 'vitest'
 import { findMissing, flattenLeaves, mergeTrees, orderLike, type Tree } from '../../../scripts/translations/catalogue'
+import { keepEnglishPlaceholders } from '../../../scripts/translations/answerChecks'
 import { buildRequestText, extractAnswer } from '../../../scripts/translations/request'
 import { parseArguments } from '../../../scripts/update_translations'
 
@@ -148,5 +149,30 @@ describe('extractAnswer', () => {
     { name: 'a text that is not a string', text: 42 },
   ])('$name gives a parse error', ({ text }) => {
     expect(extractAnswer(text)).toMatchObject({ kind: 'parseError' })
+  })
+})
+
+describe('keepEnglishPlaceholders', () => {
+  const english: Tree = { v: { one: 'Hello {name}', two: '{field} at most {max}', none: 'Plain' } }
+
+  test.each([
+    { name: 'the same placeholders, in another order', text: { two: 'Au plus {max} pour {field}' }, refused: [] },
+    { name: 'a translated placeholder name', text: { one: 'Bonjour {nom}' }, refused: ['v.one'] },
+    { name: 'a placeholder dropped', text: { two: 'Au plus {max}' }, refused: ['v.two'] },
+    { name: 'a placeholder twice', text: { one: '{name}, {name}' }, refused: ['v.one'] },
+    { name: 'a placeholder where English has none', text: { none: 'Simple {x}' }, refused: ['v.none'] },
+    { name: 'a lone brace', text: { none: 'Simple }' }, refused: ['v.none'] },
+    { name: 'spaces inside the braces', text: { one: 'Bonjour { name }' }, refused: ['v.one'] },
+  ])('$name', ({ text, refused }) => {
+    const result = keepEnglishPlaceholders(english, { v: text })
+    expect(result.refused.map(({ key }) => key)).toEqual(refused)
+    expect(result.kept).toEqual(refused.length === 0 ? { v: text } : {})
+  })
+
+  test('keys English lacks and values that are no text pass; a section emptied by the check goes with it', () => {
+    const answer: Tree = { v: { one: 'Bonjour {nom}' }, w: { extra: '{anything}' }, x: {}, n: { none: 3 } }
+    const result = keepEnglishPlaceholders({ ...english, n: { none: 'Plain' } }, answer)
+    expect(result.kept).toEqual({ w: { extra: '{anything}' }, x: {}, n: { none: 3 } })
+    expect(result.refused).toEqual([{ key: 'v.one', found: ['{nom}'], expected: ['{name}'] }])
   })
 })

@@ -111,7 +111,7 @@ describe('a usable answer', () => {
   test('a fenced answer wins over braces around it, and keys not asked for are merged as they come', async () => {
     fixture.write(WINDOWS, 'hi', { common: { save: 'सहेजें' }, project: WINDOWS_EN.project })
     service.reply(
-      messageReply('Here {is} it:\n```json\n{"common": {"cancel": "रद्द करें", "bonus": "x"}, "project": {"deleteConfirm": "<b>{naam}</b>"}}\n```\n{"ignored": true}'),
+      messageReply('Here {is} it:\n```json\n{"common": {"cancel": "रद्द करें", "bonus": "x"}, "project": {"deleteConfirm": "<b>{name}</b>"}}\n```\n{"ignored": true}'),
     )
 
     const result = await run(['--lang=hi', '--renderer-only'])
@@ -120,7 +120,7 @@ describe('a usable answer', () => {
     expect(result.lines).toContain('   ✅ Got 3 translations')
     expect(JSON.parse(fixture.read(WINDOWS, 'hi'))).toEqual({
       common: { save: 'सहेजें', cancel: 'रद्द करें', bonus: 'x' },
-      project: { deleteConfirm: '<b>{naam}</b>' },
+      project: { deleteConfirm: '<b>{name}</b>' },
     })
   })
 
@@ -135,6 +135,31 @@ describe('a usable answer', () => {
     expect(fixture.read(WINDOWS, 'th')).toBe(
       `${JSON.stringify({ common: { save: 'บันทึก', cancel: 'ยกเลิก' }, project: { deleteConfirm: 'ลบ <strong>{name}</strong>' } }, null, 2)}\n`,
     )
+  })
+})
+
+describe('an answer that is partly wrong', () => {
+  test('a text with other placeholders than English is left out and named, and what is still missing is listed', async () => {
+    fixture.write(MAIN, 'fr', { menu: { file: 'Fichier' } })
+    service.reply(messageReply('{"menu": {"file": "{fichier}"}, "error": {"folderExists": "Le dossier existe déjà : {chemin}", "groupExists": "Le groupe « {name} » existe déjà"}}'))
+
+    const result = await run(['--lang=fr', '--main-only'])
+
+    expect(result.status).toBe(0)
+    const at = result.lines.indexOf('🌍 French (fr): 3 missing strings')
+    expect(result.lines.slice(at, at + 10)).toEqual([
+      '🌍 French (fr): 3 missing strings',
+      '   Translating...',
+      '   ✅ Got 3 translations',
+      `${WARN}French (fr): left out menu.file: it holds {fichier} where English holds no placeholder`,
+      `${WARN}French (fr): left out error.folderExists: it holds {chemin} where English holds {path}`,
+      `   📝 Updated ${fixture.path(MAIN, 'fr')}`,
+      `${WARN}2 strings still missing:`,
+      '   - menu.newProject',
+      '   - error.folderExists',
+      ...summary(1, 0).slice(0, 1),
+    ])
+    expect(JSON.parse(fixture.read(MAIN, 'fr'))).toEqual({ menu: { file: 'Fichier' }, error: { groupExists: 'Le groupe « {name} » existe déjà' } })
   })
 })
 
