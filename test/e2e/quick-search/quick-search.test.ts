@@ -206,6 +206,34 @@ describe('Quick Search', () => {
     expect(await app.clipboard()).toBe('Write about test suites in a casual tone.')
   })
 
+  test('Escape with a choice list open closes only the list, whether opened by keys or a click; the next Escape leaves the layer', async () => {
+    const listOpen = `document.querySelector('[role="dialog"] select')?.matches(':open')`
+    await showQuickSearch()
+    await app.type('essay')
+    await app.waitFor(PAGE, `${rowNames}.length === 1`)
+    await app.key('Return')
+    await app.waitFor(PAGE, `document.activeElement?.tagName === 'TEXTAREA'`)
+    await app.type('test suites')
+    await app.key('Tab')
+    await app.waitFor(PAGE, `document.activeElement?.tagName === 'SELECT'`)
+
+    for (const open of [() => app.key('alt+Down'), () => app.click(PAGE, '[role="dialog"] select')]) {
+      await open()
+      await app.waitFor(PAGE, listOpen)
+      await app.key('Escape')
+      await app.waitFor(PAGE, `!(${listOpen})`)
+      // Give a wrongly closing layer the moment it would need.
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      expect(await app.evaluate(PAGE, `document.querySelector('[role="dialog"] textarea')?.value`)).toBe('test suites')
+    }
+
+    await app.key('Escape')
+    await app.waitFor(PAGE, `!document.querySelector('[role="dialog"]') && document.activeElement === ${searchField}`)
+    expect((await app.windowOf(PAGE)).visible).toBe(true)
+    await app.key('Escape')
+    await waitHidden()
+  })
+
   test('the layer fits its fields: two-row text areas, long names cut with an ellipsis, and an opaque success state', async () => {
     await showQuickSearch()
     await app.type('long names')
