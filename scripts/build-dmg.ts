@@ -28,7 +28,7 @@ for (const { arch, folder } of ARCHITECTURES) {
   try {
     if (existsSync(image)) rmSync(image)
     printLines([`📦 Building ${arch} DMG...`])
-    runImageTool(layout, image)
+    await runImageTool(layout, image)
     rmSync(layout)
   } catch (error) {
     fail([`❌ Error creating ${arch} DMG: ${error instanceof Error ? error.message : String(error)}`])
@@ -39,7 +39,7 @@ for (const { arch, folder } of ARCHITECTURES) {
 printLines(['🎉 All DMGs created successfully!'])
 
 /** The tool comes from the project's own node_modules (an optional dependency that installs on macOS only). */
-function runImageTool(layout: string, image: string): void {
+function runImageTool(layout: string, image: string): Promise<void> {
   const path = [join(root, 'node_modules', '.bin'), process.env.PATH].filter(Boolean).join(delimiter)
-  runTool(IMAGE_TOOL, [layout, image], { cwd: root, env: { ...process.env, PATH: path }, install: 'it installs with npm ci on macOS only' })
+  return runTool(IMAGE_TOOL, [layout, image], { cwd: root, env: { ...process.env, PATH: path }, install: 'it installs with npm ci on macOS only' })
 }

@@ -12,6 +12,7 @@ import { fail } from './release/lines'
 import { layOutBundle, signAndNotarise } from './release/mac'
 import { MACOS_X64, runtimeBinary, runtimeLicence, satisfiesEngines, WINDOWS_X64 } from './release/runtime'
 import { readManifest, stageApplication, type Manifest } from './release/stage'
+import { stopTools } from './release/tools'
 import { checkCertificate, compileInstaller, installerName, installerScript, signInstaller, UNINSTALLER_CERTIFICATE } from './release/windows'
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)))
@@ -37,7 +38,7 @@ function publish(finished: string, target: string): void {
   }
 }
 
-function packageWindows(manifest: Manifest, stage: string): void {
+async function packageWindows(manifest: Manifest, stage: string): Promise<void> {
   const target = join(dist, installerName(manifest))
   // An older installer under this name would pass for the result of a run that then fails.
   rmSync(target, { force: true })
@@ -55,19 +56,19 @@ function packageWindows(manifest: Manifest, stage: string): void {
   const files = join(stage, 'files')
   log(`📦 Staging ${manifest.productName} ${manifest.version} for Windows...`)
   stageApplication(root, join(files, 'app'))
-  writeFileSync(join(files, 'node.exe'), runtimeBinary(WINDOWS_X64, log))
-  writeFileSync(join(files, NODE_LICENCE), runtimeLicence(log))
+  writeFileSync(join(files, 'node.exe'), await runtimeBinary(WINDOWS_X64, log))
+  writeFileSync(join(files, NODE_LICENCE), await runtimeLicence(log))
   copyFileSync(join(root, 'build', 'icon.ico'), join(files, 'icon.ico'))
   if (certificate) symlinkSync(certificate, join(stage, UNINSTALLER_CERTIFICATE))
   writeFileSync(join(stage, 'installer.nsi'), installerScript(manifest, certificate !== null))
 
   log('🔨 Building the installer with makensis...')
-  compileInstaller(stage)
+  await compileInstaller(stage)
   let finished = join(stage, 'installer.exe')
   if (certificate) {
     log('🔏 Signing the installer (SHA-256) with osslsigncode...')
     const signed = join(stage, 'signed.exe')
-    signInstaller(finished, signed, certificate, password, manifest.productName)
+    await signInstaller(finished, signed, certificate, password, manifest.productName)
     finished = signed
   }
   mkdirSync(dist, { recursive: true })
@@ -77,7 +78,7 @@ function packageWindows(manifest: Manifest, stage: string): void {
 
 const APPLE_SETTINGS = ['CSC_NAME', 'APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID'] as const
 
-function packageMac(manifest: Manifest, stage: string): void {
+async function packageMac(manifest: Manifest, stage: string): Promise<void> {
   const signing = APPLE_SETTINGS.some((name) => process.env[name])
   if (signing && process.platform !== 'darwin') {
     throw new Refusal('❌ Signing and notarising macOS bundles needs macOS: unset CSC_NAME and the APPLE_* settings to make unsigned bundles here.')
@@ -90,9 +91,9 @@ function packageMac(manifest: Manifest, stage: string): void {
   const app = join(stage, 'app')
   stageApplication(root, app)
   try {
-    for (const { arch, folder } of ARCHITECTURES) makeBundle({ manifest, app, stage, signing, onArmMac }, arch, folder)
+    for (const { arch, folder } of ARCHITECTURES) await makeBundle({ manifest, app, stage, signing, onArmMac }, arch, folder)
   } finally {
-    rmSync(join(dist, '.building'), { recursive: true, force: true })
+    rmSync(building, { recursive: true, force: true })
   }
 }
 
@@ -104,7 +105,7 @@ interface BundleJob {
   onArmMac: boolean
 }
 
-function makeBundle(job: BundleJob, arch: string, folder: string): void {
+async function makeBundle(job: BundleJob, arch: string, folder: string): Promise<void> {
   const { manifest, signing } = job
   const target = join(dist, folder, `${manifest.productName}.app`)
   rmSync(target, { recursive: true, force: true })
@@ -117,20 +118,20 @@ function makeBundle(job: BundleJob, arch: string, folder: string): void {
     }
     node = process.execPath
   } else {
-    node = runtimeBinary(MACOS_X64, log)
+    node = await runtimeBinary(MACOS_X64, log)
   }
   mkdirSync(dirname(target), { recursive: true })
   // Built beside dist/'s bundles and renamed when whole, so a failed run leaves no half bundle under the name.
-  const building = join(dist, '.building', folder, `${manifest.productName}.app`)
-  rmSync(dirname(building), { recursive: true, force: true })
-  layOutBundle(building, job.app, join(root, 'build', 'icon.icns'), node, manifest)
-  writeFileSync(join(building, 'Contents', 'Resources', NODE_LICENCE), runtimeLicence(() => undefined))
+  const bundle = join(building, folder, `${manifest.productName}.app`)
+  rmSync(dirname(bundle), { recursive: true, force: true })
+  layOutBundle(bundle, job.app, join(root, 'build', 'icon.icns'), node, manifest)
+  writeFileSync(join(bundle, 'Contents', 'Resources', NODE_LICENCE), await runtimeLicence(() => undefined))
   if (signing) {
     const env = process.env
     const apple = { identity: env.CSC_NAME || 'Developer ID Application', appleId: env.APPLE_ID, password: env.APPLE_APP_SPECIFIC_PASSWORD, teamId: env.APPLE_TEAM_ID }
-    signAndNotarise(building, job.stage, apple, log)
+    await signAndNotarise(bundle, job.stage, apple, log)
   }
-  renameSync(building, target)
+  renameSync(bundle, target)
   log(`✅ ${signing ? 'Signed' : 'Unsigned'} ${arch} bundle: ${shown(target)}`)
 }
 
@@ -141,15 +142,32 @@ const target = process.argv[2]
 if (target !== 'win' && target !== 'mac') fail(['❌ Usage: tsx scripts/package.ts win|mac'])
 
 const stage = mkdtempSync(join(tmpdir(), 'quillery-package-'))
+/** The macOS bundles are built here beside their final place and renamed when whole. */
+const building = join(dist, '.building')
+// The staging folder holds a runtime, a link to the certificate and half-signed files: it goes on
+// every way out, an interruption included.
+process.on('exit', () => {
+  rmSync(stage, { recursive: true, force: true })
+  if (target === 'mac') rmSync(building, { recursive: true, force: true })
+})
+const SIGNALS = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1 } as const
+let interrupted: keyof typeof SIGNALS | null = null
+for (const signal of Object.keys(SIGNALS) as Array<keyof typeof SIGNALS>) {
+  process.on(signal, () => {
+    interrupted = signal
+    // The running tool ends on the signal and the step waiting for it fails; with none running, end now.
+    if (!stopTools(signal)) process.exit(128 + SIGNALS[signal])
+  })
+}
+
 let failure: string | null = null
 try {
   const manifest = readManifest(root)
-  if (target === 'win') packageWindows(manifest, stage)
-  else packageMac(manifest, stage)
+  if (target === 'win') await packageWindows(manifest, stage)
+  else await packageMac(manifest, stage)
 } catch (error) {
   const message = error instanceof Error ? error.message : String(error)
   failure = error instanceof Refusal ? message : `❌ Packaging for ${target === 'win' ? 'Windows' : 'macOS'} failed: ${message}`
-} finally {
-  rmSync(stage, { recursive: true, force: true })
 }
+if (interrupted) process.exit(128 + SIGNALS[interrupted])
 if (failure) fail([failure])

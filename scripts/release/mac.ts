@@ -70,21 +70,21 @@ export interface AppleSettings {
 const XCODE = 'install Xcode or its command-line tools: xcode-select --install'
 
 /** Signs the runtime, then the bundle, with the hardened runtime; then notarises and staples when the Apple account is given. */
-export function signAndNotarise(bundle: string, work: string, settings: AppleSettings, log: (line: string) => void): void {
+export async function signAndNotarise(bundle: string, work: string, settings: AppleSettings, log: (line: string) => void): Promise<void> {
   const entitlements = join(work, 'entitlements.plist')
   writeFileSync(entitlements, ENTITLEMENTS)
   const sign = (target: string) =>
     runTool('codesign', ['--force', '--timestamp', '--options', 'runtime', '--entitlements', entitlements, '--sign', settings.identity, target], { install: XCODE })
   log(`🔏 Signing ${bundle} as "${settings.identity}"...`)
-  sign(join(bundle, 'Contents', 'MacOS', 'node'))
-  sign(bundle)
+  await sign(join(bundle, 'Contents', 'MacOS', 'node'))
+  await sign(bundle)
   if (!settings.appleId || !settings.password || !settings.teamId) {
     log('⚠\ufe0f  APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID are not all set: the bundle is signed but not notarised.')
     return
   }
   log('📨 Notarising (this can take several minutes)...')
   const archive = join(work, 'notarise.zip')
-  runTool('ditto', ['-c', '-k', '--keepParent', bundle, archive], { install: XCODE })
-  runTool('xcrun', ['notarytool', 'submit', archive, '--apple-id', settings.appleId, '--team-id', settings.teamId, '--password', settings.password, '--wait'], { install: XCODE })
-  runTool('xcrun', ['stapler', 'staple', bundle], { install: XCODE })
+  await runTool('ditto', ['-c', '-k', '--keepParent', bundle, archive], { install: XCODE })
+  await runTool('xcrun', ['notarytool', 'submit', archive, '--apple-id', settings.appleId, '--team-id', settings.teamId, '--password', settings.password, '--wait'], { install: XCODE })
+  await runTool('xcrun', ['stapler', 'staple', bundle], { install: XCODE })
 }

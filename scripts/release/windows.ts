@@ -89,8 +89,8 @@ SectionEnd
 `
 }
 
-export function compileInstaller(stage: string): void {
-  runTool('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', 'installer.nsi'], { cwd: stage, install: 'Debian: apt-get install nsis; macOS: brew install makensis' })
+export function compileInstaller(stage: string): Promise<void> {
+  return runTool('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', 'installer.nsi'], { cwd: stage, install: 'Debian: apt-get install nsis; macOS: brew install makensis' })
 }
 
 /**
@@ -117,8 +117,8 @@ export function checkCertificate(path: string, password: string): void {
 }
 
 /** Signs with SHA-256; the password goes to osslsigncode on its standard input, never on a command line. */
-export function signInstaller(input: string, output: string, pfx: string, password: string, description: string): void {
-  runTool('osslsigncode', ['sign', '-pkcs12', pfx, '-readpass', '-', '-h', 'sha256', '-n', description, '-in', input, '-out', output], {
+export function signInstaller(input: string, output: string, pfx: string, password: string, description: string): Promise<void> {
+  return runTool('osslsigncode', ['sign', '-pkcs12', pfx, '-readpass', '-', '-h', 'sha256', '-n', description, '-in', input, '-out', output], {
     input: password,
     install: 'Debian: apt-get install osslsigncode; macOS: brew install osslsigncode',
   })

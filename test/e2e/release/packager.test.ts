@@ -1,8 +1,8 @@
 // The packager for real, on a copy of the built project: a Windows installer signed with a
 // throw-away certificate and checked by osslsigncode and 7-Zip, and an unsigned macOS x64 bundle.
 // The Node runtimes come from the user's cache folder after the first run.
-import { execFile, execFileSync } from 'node:child_process'
-import { cpSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
+import { execFile, execFileSync, spawn } from 'node:child_process'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -34,6 +34,29 @@ function packager(target: 'win' | 'mac', env: Record<string, string> = {}): Prom
       const status = error ? (typeof error.code === 'number' ? error.code : null) : 0
       expect(stdout + stderr).not.toContain(PASSWORD)
       resolve({ status, stdout, stderr })
+    })
+  })
+}
+
+/**
+ * Starts `npm run package:win` in a process group of its own and, once `ready` finds the staging
+ * folder far enough along, sends SIGINT to the whole group, as Ctrl+C in a terminal does.
+ */
+function interruptPackager(env: Record<string, string>, temporary: string, ready: (stage: string) => boolean): Promise<{ status: number | null; signal: NodeJS.Signals | null }> {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temporary, ...env }
+  for (const name of SIGNING_VARIABLES) if (!(name in env)) delete childEnv[name]
+  const child = spawn('npm', ['run', 'package:win'], { cwd: root, env: childEnv, stdio: 'ignore', detached: true })
+  const watch = setInterval(() => {
+    const stage = readdirSync(temporary).find((name) => name.startsWith('quillery-package-'))
+    if (stage && ready(join(temporary, stage)) && child.pid !== undefined) {
+      clearInterval(watch)
+      process.kill(-child.pid, 'SIGINT')
+    }
+  }, 50)
+  return new Promise((resolve) => {
+    child.once('exit', (status, signal) => {
+      clearInterval(watch)
+      resolve({ status, signal })
     })
   })
 }
@@ -147,6 +170,24 @@ describe('the Windows installer', () => {
     expect(existsSync(join(root, 'dist', INSTALLER))).toBe(false)
     expect(readdirSync(join(root, 'dist'))).toEqual([])
   })
+})
+
+describe('an interrupted Windows packaging', () => {
+  test.each([
+    { moment: 'while makensis builds the signed installer', ready: (stage: string) => existsSync(join(stage, 'installer.nsi')) },
+    { moment: 'while the application is staged', ready: (stage: string) => existsSync(join(stage, 'files')) },
+  ])('$moment leaves no staging folder, no certificate link and no installer behind', async ({ ready }) => {
+    rmSync(join(root, 'dist'), { recursive: true, force: true })
+    const temporary = join(base, 'tmp')
+    rmSync(temporary, { recursive: true, force: true })
+    mkdirSync(temporary)
+
+    const result = await interruptPackager({ CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD }, temporary, ready)
+
+    expect(result.status === 0 && result.signal === null).toBe(false)
+    expect(readdirSync(temporary).filter((name) => name.startsWith('quillery-'))).toEqual([])
+    expect(existsSync(join(root, 'dist', INSTALLER))).toBe(false)
+  }, 300_000)
 })
 
 describe('the macOS bundles', () => {

@@ -75,7 +75,7 @@ export class ReleaseFixture {
 
   constructor() {
     cpSync(join(REPO, 'scripts'), join(this.root, 'scripts'), { recursive: true })
-    this.write('package.json', JSON.stringify({ name: 'quillery', productName: 'Quillery', version: '1.5.0' }, null, 2))
+    this.write('package.json', JSON.stringify({ name: 'quillery', productName: 'Quillery', version: '1.5.0', type: 'module' }, null, 2))
     this.installStandin(join(this.standins, 'npm'))
     this.installStandin(join(this.root, 'node_modules', '.bin', 'appdmg'))
   }
