@@ -9,9 +9,11 @@
 // The file's own permissions come first: an existing file is opened for writing before anything
 // else, so a file the user may not write is refused with the file system's own error and left
 // untouched. Where a replace would lose something that the file carries, it is written in place
-// instead (written, flushed, then cut to the new length): when it has more than one hard link (a
-// replace would split them), when it belongs to another user (a replace would make it ours), and
-// when the folder refuses a temporary file while the file itself may be written.
+// instead: when it has more than one hard link (a replace would split them), when it belongs to
+// another user (a replace would make it ours), and when the folder refuses a temporary file while the
+// file itself may be written. A save in place that does not fit on the disk leaves the old text
+// whole (see `writeInPlace`), but it is no atomic replace: a crash in its middle can leave a mix of
+// the old text and the new one.
 //
 // The temporary file's name begins with two dots ("..quillery-<pid>-<n>-<random>.tmp"), so it never
 // ends with ".prompt.md" or ".prompt.notes.md" (listings and counts pass over it) and the folder
@@ -22,6 +24,7 @@ import {
   closeSync,
   fchmodSync,
   fchownSync,
+  fstatSync,
   fsyncSync,
   ftruncateSync,
   lstatSync,
@@ -212,13 +215,42 @@ function needsWriteInPlace(stats: Stats): boolean {
   return euid !== undefined && process.platform !== 'win32' && stats.uid !== euid
 }
 
-/** Writes the bytes over the open file from its start, flushes them, then cuts the file to their length. */
+/** Writes `bytes[from, to)` at their own offsets in the open file. */
+function writeRange(fd: number, bytes: Uint8Array, from: number, to: number): void {
+  let offset = from
+  while (offset < to) offset += writeSync(fd, bytes, offset, to - offset, offset)
+}
+
+/**
+ * Writes the bytes over the open file, so that a save that does not fit leaves the old text whole.
+ * Overwriting bytes the file already holds needs no new room, but a longer text does: its part past
+ * the old end is written first, at its final place, which takes the blocks it needs (writing real
+ * bytes reserves them; only growing the size would not). When that fails (a full disk, a quota),
+ * the file is cut back to its old length and the error is raised with the old text untouched. Only
+ * then is the start overwritten, flushed, and the file cut to the new length.
+ */
 function writeInPlace(fd: number, bytes: Uint8Array): void {
-  let offset = 0
-  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset, offset)
+  const oldLength = fstatSync(fd).size
+  if (bytes.length > oldLength) {
+    try {
+      writeRange(fd, bytes, oldLength, bytes.length)
+      fsyncSync(fd)
+    } catch (error) {
+      try {
+        ftruncateSync(fd, oldLength)
+        fsyncSync(fd)
+      } catch {
+        // The error that stopped the save is the one to report.
+      }
+      throw error
+    }
+  }
+  writeRange(fd, bytes, 0, Math.min(oldLength, bytes.length))
   fsyncSync(fd)
-  ftruncateSync(fd, bytes.length)
-  fsyncSync(fd)
+  if (bytes.length < oldLength) {
+    ftruncateSync(fd, bytes.length)
+    fsyncSync(fd)
+  }
 }
 
 /** The folder refused to hold a new file, while the target itself may still be writable. */
