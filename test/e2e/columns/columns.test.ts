@@ -203,14 +203,15 @@ describe('the columns in the running application', () => {
     await app.waitFor(PAGE, `document.querySelectorAll('[data-testid="group-card"]').length === 2`)
   })
 
-  test('a prompt dragged onto a group card moves into that folder and stays selected', async () => {
+  test('a prompt dragged onto a closed group card moves into that folder, stays selected and is shown in the opened card', async () => {
+    expect(await app.evaluate(PAGE, rowTexts('[data-testid="group-card"] [aria-expanded="true"]'))).toEqual([])
     await drag(await pointAtText('Cold Email', '[data-testid="root-zone"]'), await pointAtText('Editing'))
     await app.waitFor(PAGE, `!${rowTexts('[data-testid="root-zone"] button')}.includes('Cold Email')`)
     expect(library.exists('writing/editing/cold-email.prompt.md')).toBe(true)
     expect(library.exists('writing/cold-email.prompt.md')).toBe(false)
     expect(await app.evaluate(PAGE, editorText)).toBe(COLD_EMAIL_BODY)
-    await app.clickText(PAGE, 'Editing')
     await app.waitFor(PAGE, `${rowTexts('[data-testid="group-card"] button[draggable]')}.includes('Cold Email')`)
+    expect(await app.evaluate(PAGE, rowTexts('[data-testid="group-card"] [aria-expanded="true"]'))).toEqual(['Editing'])
     expect(await app.evaluate(PAGE, `document.querySelector('[aria-current="true"][draggable]')?.innerText.trim()`)).toBe('Cold Email')
   })
 

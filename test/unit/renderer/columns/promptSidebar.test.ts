@@ -141,6 +141,48 @@ describe('group cards', () => {
     expect(wrapper.text()).not.toContain('No prompts in this group')
   })
 
+  const renamedGroup = group('reviews', [prompt(`${PROJECT}/reviews/code-review.prompt.md`, 'Review this')])
+  test.each([
+    ['the selection comes into the card', async () => {
+      await usePromptsStore().selectPrompt(review.path)
+    }],
+    ['the card comes back from a search holding the selection', async () => {
+      await typeSearch('review')
+      await usePromptsStore().selectPrompt(review.path)
+      await typeSearch('')
+    }],
+    ['the folder is renamed with the selection in it', async () => {
+      await usePromptsStore().selectPrompt(review.path)
+      await cardHeader('Team Notes').trigger('click')
+      window.api.renameGroup.mockResolvedValue(renamedGroup)
+      window.api.getPrompts.mockResolvedValue({ prompts: [letter], groups: [emptyGroup, renamedGroup] })
+      await usePromptsStore().renameGroup(teamNotes.path, 'reviews')
+    }],
+  ])('the card holding the selected prompt opens when %s', async (_, act) => {
+    await showProject()
+    await act()
+    await settle()
+    const name = usePromptsStore().selectedPromptPath === review.path ? 'Team Notes' : 'Reviews'
+    expect(cardHeader(name).attributes('aria-expanded')).toBe('true')
+    expect(wrapper.get('[aria-current="true"][draggable]').text()).toBe('Code Review')
+    expect(cardHeader('Empty Folder').attributes('aria-expanded')).toBe('false')
+  })
+
+  test('a card closed again while it holds the selected prompt stays closed through reloads and a move within it', async () => {
+    await showProject()
+    const promptsStore = usePromptsStore()
+    await promptsStore.selectPrompt(review.path)
+    await settle()
+    await cardHeader('Team Notes').trigger('click')
+    expect(cardHeader('Team Notes').attributes('aria-expanded')).toBe('false')
+    window.api.movePrompt.mockResolvedValue(review)
+    await promptsStore.movePrompt(review.path, teamNotes.path)
+    await promptsStore.loadPrompts()
+    await settle()
+    expect(cardHeader('Team Notes').attributes('aria-expanded')).toBe('false')
+    expect(promptsStore.selectedPromptPath).toBe(review.path)
+  })
+
   test('the header buttons act without toggling the card', async () => {
     await showProject()
     const header = cardHeader('Team Notes')
