@@ -31,6 +31,17 @@ export const useProjectsStore = defineStore('projects', () => {
     promptCounts.value = await api.getPromptCounts()
   }
 
+  /**
+   * One project's count from a listing of its prompts made just now, so that the number beside the
+   * project agrees with what its column lists: a count read earlier goes stale when another tool adds
+   * or removes prompt files, and a project whose folder could not be counted then has none. The same
+   * number again keeps the map, so a reload after a save redraws no project row.
+   */
+  function notePromptCount(projectPath: string, count: number): void {
+    if (promptCounts.value[projectPath] === count) return
+    promptCounts.value = { ...promptCounts.value, [projectPath]: count }
+  }
+
   function selectProject(projectPath: string | null): void {
     selectedProjectPath.value = projectPath
   }
@@ -88,6 +99,7 @@ export const useProjectsStore = defineStore('projects', () => {
     selectedProject,
     loadProjects,
     loadPromptCounts,
+    notePromptCount,
     selectProject,
     openProject,
     createProject,

@@ -81,6 +81,7 @@ export const usePromptsStore = defineStore('prompts', () => {
       const result = await api.getPrompts(project)
       prompts.value = result.prompts
       groups.value = result.groups
+      projectsStore.notePromptCount(project, result.groups.reduce((sum, group) => sum + group.prompts.length, result.prompts.length))
     } catch (failure) {
       error.value = stripRemoteErrorPrefix(failure instanceof Error ? failure.message : 'Failed to load prompts')
       prompts.value = []

@@ -81,6 +81,45 @@ describe('loadPrompts', () => {
     expect(store.error).toBeNull()
     expect(store.groups).toEqual([drafts])
   })
+
+  test("each listing sets its project's count to what it listed, beside the other projects' counts", async () => {
+    const projects = useProjectsStore()
+    api.getPromptCounts.mockResolvedValue({ [project]: 1, '/lib/other': 7 })
+    await projects.loadProjects()
+    const store = await loadedStore()
+    expect(projects.promptCounts).toEqual({ [project]: 4, '/lib/other': 7 })
+
+    // Another tool added a root prompt and a group of one; a project uncounted so far gets its first count.
+    const added: Group = { name: 'later', path: `${project}/later`, prompts: [prompt(`${project}/later/x.prompt.md`)] }
+    api.getPrompts.mockResolvedValueOnce({ prompts: [...listing.prompts, prompt(`${project}/new.prompt.md`)], groups: [drafts, added] })
+    await store.loadPrompts()
+    expect(projects.promptCounts).toEqual({ [project]: 6, '/lib/other': 7 })
+    projects.selectProject('/lib/fresh')
+    api.getPrompts.mockResolvedValueOnce({ prompts: [], groups: [] })
+    await store.loadPrompts()
+    expect(projects.promptCounts).toEqual({ [project]: 6, '/lib/other': 7, '/lib/fresh': 0 })
+
+    // A listing that fails says nothing about the count; a reload of the projects sets every count anew.
+    api.getPrompts.mockRejectedValueOnce(remoteError('getPrompts', 'denied'))
+    projects.selectProject(project)
+    await store.loadPrompts()
+    expect(projects.promptCounts[project]).toBe(6)
+    api.getPromptCounts.mockResolvedValue({ [project]: 2, '/lib/other': 3 })
+    await projects.loadProjects()
+    expect(projects.promptCounts).toEqual({ [project]: 2, '/lib/other': 3 })
+  })
+
+  test('a listing that answers after another project was chosen counts for the project it listed', async () => {
+    const projects = useProjectsStore()
+    const store = await loadedStore()
+    let answer: (listed: ProjectPrompts) => void = () => undefined
+    api.getPrompts.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    const loading = store.loadPrompts()
+    projects.selectProject('/lib/other')
+    answer({ prompts: [rootA], groups: [] })
+    await loading
+    expect(projects.promptCounts).toEqual({ [project]: 1 })
+  })
 })
 
 describe('selection and buffers', () => {
