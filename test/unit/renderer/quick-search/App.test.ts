@@ -180,9 +180,9 @@ describe('keyboard', () => {
     expect(api.copyToClipboard).toHaveBeenCalledWith('zeta root body')
   })
 
-  test('a failed copy leaves the row as it was and the window open', async () => {
+  test('a failed copy marks the row with the reason and leaves the window open; a copy that works clears the mark', async () => {
     const { api } = fakeApi(library())
-    const failure = new Error('no clipboard')
+    const failure = new Error("Error invoking remote method 'app:copyToClipboard': Error: no clipboard")
     api.copyToClipboard.mockRejectedValueOnce(failure)
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     const w = mountApp(api)
@@ -193,8 +193,14 @@ describe('keyboard', () => {
     await flushPromises()
     vi.advanceTimersByTime(1000)
     expect(w.text()).not.toContain('Copied!')
+    expect(w.findAll('button.qs-row')[1].find('[role="alert"]').text()).toBe('no clipboard')
     expect(api.quickSearchHide).not.toHaveBeenCalled()
     expect(logged).toHaveBeenCalledWith('Failed to copy prompt:', failure)
+
+    await press(w, 'Enter')
+    await flushPromises()
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(w.findAll('button.qs-row')[1].text()).toBe('Copied!')
   })
 
   test('Escape hides the window', async () => {
@@ -268,13 +274,20 @@ describe('variables', () => {
 
   test('a failed copy from the layer keeps it open without its success state', async () => {
     const { api, w } = await openLayer()
-    api.copyToClipboard.mockRejectedValueOnce(new Error('no clipboard'))
+    api.copyToClipboard.mockRejectedValueOnce(new Error("Error invoking remote method 'app:copyToClipboard': Error: no clipboard"))
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await w.find('textarea').trigger('keydown', { key: 'Enter', ctrlKey: true })
     await flushPromises()
     vi.advanceTimersByTime(1000)
     expect(w.find('form').exists()).toBe(true)
+    expect(w.find('[role="dialog"] [role="alert"]').text()).toBe('no clipboard')
     expect(api.quickSearchHide).not.toHaveBeenCalled()
+
+    // Trying again clears the reason, and a copy that works shows the success state.
+    await w.find('textarea').trigger('keydown', { key: 'Enter', ctrlKey: true })
+    await flushPromises()
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(w.find('[role="dialog"]').text()).toBe('Copied!')
   })
 })
 

@@ -1,0 +1,114 @@
+// The Quick Search window when copying cannot work: the application runs with a PATH that holds
+// everything the test machine has except the clipboard programs.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, dirname, join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { launchApp } from '../harness/app'
+
+const PAGE = 'quick-search'
+const CLIPBOARD_PROGRAMS = new Set(['xsel', 'xclip', 'wl-copy'])
+const NO_TOOL = 'Copying needs the "xsel" or "xclip" program'
+
+let app: Awaited<ReturnType<typeof launchApp>>
+let root: string
+
+/** One folder of links to every program on the test's PATH but the clipboard ones. */
+function pathWithoutClipboard(into: string): string {
+  mkdirSync(into)
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir || !existsSync(dir)) continue
+    for (const name of readdirSync(dir)) {
+      if (CLIPBOARD_PROGRAMS.has(name) || existsSync(join(into, name))) continue
+      symlinkSync(join(dir, name), join(into, name))
+    }
+  }
+  return into
+}
+
+const searchField = `document.querySelector('input')`
+const rowNames = `[...document.querySelectorAll('button.qs-row')].map((row) => row.children[1]?.textContent.trim() ?? row.textContent.trim())`
+/** From now on, the page notes whether "Copied!" ever shows, however briefly. */
+const watchForCopied = `(() => { window.sawCopied = false
+  const observer = new MutationObserver(() => { if (document.body.textContent.includes('Copied!')) window.sawCopied = true })
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true }); return true })()`
+
+async function showQuickSearch(): Promise<void> {
+  await app.key('ctrl+alt+p')
+  await app.waitForWindow(PAGE, (window) => window.visible && window.focused)
+  await app.waitFor(PAGE, `${searchField}.value === '' && document.activeElement === ${searchField} && document.querySelectorAll('button.qs-row').length > 0 && !document.querySelector('[role="status"]')`)
+}
+
+async function waitHidden(): Promise<void> {
+  await expect.poll(async () => (await app.windowOf(PAGE)).visible, { timeout: 5000 }).toBe(false)
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'quillery-qs-noclip-'))
+  const write = (relative: string, text: string): void => {
+    mkdirSync(dirname(join(root, relative)), { recursive: true })
+    writeFileSync(join(root, relative), text)
+  }
+  write('desk/.quillery', '{\n  "name": "Desk"\n}')
+  write('desk/plain.prompt.md', 'Summarise the thread')
+  write('desk/with topic.prompt.md', 'Write about {{topic}}.')
+  app = await launchApp({ projects: [join(root, 'desk')], env: { PATH: pathWithoutClipboard(join(root, 'bin')) } })
+})
+
+// A test that failed half-way leaves the window hidden for the next.
+afterEach(async () => {
+  if ((await app.windowOf(PAGE)).visible) await app.evaluate(PAGE, 'api.quickSearchHide().then(() => true)')
+  await waitHidden()
+})
+
+afterAll(async () => {
+  await app?.close()
+  rmSync(root, { recursive: true, force: true })
+})
+
+describe('Quick Search without a clipboard program', () => {
+  test('a failed copy marks its row with the reason, never as copied, and the window stays until Escape', async () => {
+    await showQuickSearch()
+    await app.type('plain')
+    await app.waitFor(PAGE, `${rowNames}.length === 1`)
+    await app.evaluate(PAGE, watchForCopied)
+    await app.key('Return')
+    await app.waitFor(PAGE, `document.querySelector('button.qs-row [role="alert"]')`)
+    expect(await app.evaluate(PAGE, `document.querySelector('button.qs-row').textContent`)).toContain(NO_TOOL)
+    await app.screenshot(PAGE, 'quick-search-copy-failed')
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(await app.evaluate(PAGE, 'window.sawCopied')).toBe(false)
+    expect((await app.windowOf(PAGE)).visible).toBe(true)
+    expect(await app.evaluate(PAGE, `!!document.querySelector('button.qs-row [role="alert"]')`)).toBe(true)
+
+    await app.key('Escape')
+    await waitHidden()
+    await showQuickSearch()
+    expect(await app.evaluate(PAGE, `document.querySelector('[role="alert"]')`)).toBe(null)
+    await app.key('Escape')
+    await waitHidden()
+  })
+
+  test('a failed copy from the fill-in layer says why, keeps the layer and what was typed, and shows no success', async () => {
+    await showQuickSearch()
+    await app.type('topic')
+    await app.waitFor(PAGE, `${rowNames}.length === 1`)
+    await app.key('Return')
+    await app.waitFor(PAGE, `document.activeElement?.tagName === 'TEXTAREA'`)
+    await app.type('tests')
+    await app.evaluate(PAGE, watchForCopied)
+    await app.key('ctrl+Return')
+    await app.waitFor(PAGE, `document.querySelector('[role="dialog"] [role="alert"]')`)
+    expect(await app.evaluate(PAGE, `document.querySelector('[role="dialog"] [role="alert"]').textContent`)).toContain(NO_TOOL)
+    await app.screenshot(PAGE, 'quick-search-layer-copy-failed')
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(await app.evaluate(PAGE, 'window.sawCopied')).toBe(false)
+    expect(await app.evaluate(PAGE, `document.querySelector('[role="dialog"] textarea')?.value`)).toBe('tests')
+    expect((await app.windowOf(PAGE)).visible).toBe(true)
+
+    await app.key('Escape')
+    await app.waitFor(PAGE, `!document.querySelector('[role="dialog"]') && document.activeElement === ${searchField}`)
+    await app.key('Escape')
+    await waitHidden()
+  })
+})
