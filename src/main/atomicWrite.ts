@@ -22,6 +22,7 @@
 // by a process that has gone (a crash, a kill) is removed by the next save into its folder.
 import {
   closeSync,
+  copyFileSync,
   fchmodSync,
   fchownSync,
   fstatSync,
@@ -304,12 +305,14 @@ function removeQuietly(path: string): void {
   }
 }
 
-/** Writes the bytes to the open temporary file, flushes them and renames the file over `finalPath`. */
-function replaceWith(temp: string, openFd: number, finalPath: string, bytes: Uint8Array, options: AtomicWriteOptions, target: string): void {
+/**
+ * Fills the open temporary file, flushes it and renames it over `finalPath`. On failure the temporary
+ * file is removed and the error names `target`.
+ */
+function commitTemp(temp: string, openFd: number, finalPath: string, target: string, fill: (fd: number) => void): void {
   let fd: number | undefined = openFd
   try {
-    let offset = 0
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset)
+    fill(fd)
     fsyncSync(fd)
     closeSync(fd)
     fd = undefined
@@ -319,7 +322,29 @@ function replaceWith(temp: string, openFd: number, finalPath: string, bytes: Uin
     removeQuietly(temp)
     throw asTargetError(error, temp, target)
   }
+}
+
+/** Writes the bytes to the open temporary file, flushes them and renames the file over `finalPath`. */
+function replaceWith(temp: string, fd: number, finalPath: string, bytes: Uint8Array, options: AtomicWriteOptions, target: string): void {
+  commitTemp(temp, fd, finalPath, target, (out) => {
+    let offset = 0
+    while (offset < bytes.length) offset += writeSync(out, bytes, offset, bytes.length - offset)
+  })
   if (options.syncFolder !== false) syncFolder(dirname(finalPath))
+}
+
+/**
+ * Copies the file at `from` to `to` (on another device, where a rename cannot move it) so that `to`
+ * never holds part of it: the copy is made under a temporary name beside `to`, flushed, then renamed
+ * into place, replacing what lies there. A copy cut short by a crash or a kill leaves only the
+ * temporary file, which the sweep of leftovers removes. A failure names `to` and leaves no temporary file.
+ */
+export function copyFileIntoPlaceSync(from: string, to: string): void {
+  removeLeftOverTempFiles(dirname(to))
+  const { temp, fd } = createTemp(to, null, {}, to)
+  // The copy writes the same file the descriptor is open on (and gives it the source's permissions).
+  commitTemp(temp, fd, to, to, () => copyFileSync(from, temp))
+  syncFolder(dirname(to))
 }
 
 /**

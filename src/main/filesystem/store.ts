@@ -1,10 +1,10 @@
 // Library file store: every operation that reads or changes the prompt library.
 // All synchronous; nothing is cached; refusals carry the main catalogue's text in the current
 // language, every other failure the file system's own error. Nothing is logged.
-import { closeSync, copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, type Dirent, type Stats } from 'node:fs'
+import { closeSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, type Dirent, type Stats } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import type { Group, Project, ProjectPrompts, Prompt, PromptNotes, PromptType } from '../../shared/types'
-import { writeFileAtomicSync } from '../atomicWrite'
+import { copyFileIntoPlaceSync, writeFileAtomicSync } from '../atomicWrite'
 import { t } from '../i18n'
 import { openForWriting } from '../openWithoutWaiting'
 import {
@@ -150,13 +150,16 @@ function promptAt(promptPath: string, file: RegularFile): Prompt {
   )
 }
 
-/** Rename, or copy and delete where the two paths lie on different devices. */
+/**
+ * Rename, or, where the two paths lie on different devices, copy into place and then delete the
+ * source: a move cut short never leaves part of a file under the target name.
+ */
 function moveEntry(from: string, to: string): void {
   try {
     renameSync(from, to)
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error
-    copyFileSync(from, to)
+    copyFileIntoPlaceSync(from, to)
     unlinkSync(from)
   }
 }

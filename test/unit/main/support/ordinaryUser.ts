@@ -2,7 +2,7 @@
 // permission checks apply ("nobody" under setpriv when the tests run as root, the user itself
 // otherwise), or with a bound on the memory it may take, so that a read without end ends the call
 // instead of filling the machine.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir, userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -23,6 +23,8 @@ export interface UserCalls {
    * as JSON when it gives one), the error's message, or how the process ended when it did not finish.
    */
   call(name: string, ...args: unknown[]): string
+  /** Starts the call without waiting for it, so that a test can kill it in its middle. */
+  start(name: string, ...args: unknown[]): ChildProcess
   remove(): void
 }
 
@@ -53,14 +55,22 @@ export function libraryCalls(options: CallOptions): UserCalls {
     // The YAML reader is CommonJS and asks for Node's own modules by name.
     banner: { js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);" },
   })
+  const commandFor = (name: string, args: unknown[]) => {
+    const command = [process.execPath, script, JSON.stringify([name, ...args])]
+    if (options.asOrdinaryUser && IS_ROOT) command.unshift('setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups')
+    if (options.maxDataBytes !== undefined) command.unshift('prlimit', `--data=${options.maxDataBytes}`)
+    return command
+  }
   return {
     call(name, ...args) {
-      const command = [process.execPath, script, JSON.stringify([name, ...args])]
-      if (options.asOrdinaryUser && IS_ROOT) command.unshift('setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups')
-      if (options.maxDataBytes !== undefined) command.unshift('prlimit', `--data=${options.maxDataBytes}`)
+      const command = commandFor(name, args)
       const result = spawnSync(command[0], command.slice(1), { encoding: 'utf8', timeout: 60_000 })
       if (result.status !== 0) return `ended with ${result.signal ?? `status ${result.status}`}: ${result.stderr.trim().slice(-300)}`
       return result.stdout.trim()
+    },
+    start(name, ...args) {
+      const command = commandFor(name, args)
+      return spawn(command[0], command.slice(1), { stdio: 'ignore' })
     },
     remove: () => rmSync(folder, { recursive: true, force: true }),
   }

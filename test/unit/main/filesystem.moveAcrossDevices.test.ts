@@ -1,0 +1,113 @@
+// Moving a prompt into a group that lies on another device (a tmpfs mounted as the group folder), where
+// the files are copied rather than renamed: the moving process is killed outright in the middle of the
+// copy. The target then holds no cut file under a prompt or notes name, only a hidden temporary file
+// that the sweep of leftovers removes, and the same move succeeds afterwards.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { isTempFileName } from '../../../src/main/atomicWrite'
+import { createProject, getPrompts, movePrompt, removeLeftOverTempFilesAtStart } from '../../../src/main/filesystem'
+import { initMainI18n } from '../../../src/main/i18n'
+import { libraryCalls, type UserCalls } from './support/ordinaryUser'
+import { canMount, mountSmallDisk, type SmallDisk } from './support/smallDisk'
+
+// Large enough that its copy takes many milliseconds, so that the kill lands inside it.
+const LARGE = Buffer.alloc(64 * 1024 * 1024, 'a line of a long prompt\n')
+const SMALL = Buffer.from('a short text\n')
+// A file in the target this large can only be the large one, part way through its copy.
+const PART_WAY = 1024 * 1024
+
+let root: string
+let project: string
+let disk: SmallDisk
+let calls: UserCalls
+
+beforeAll(() => {
+  initMainI18n('en')
+  calls = libraryCalls({})
+  return () => calls.remove()
+})
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'quillery-move-'))
+  project = join(root, 'proj')
+  createProject(project, 'Demo')
+  if (canMount('tmpfs')) disk = mountSmallDisk('tmpfs', project, 128 * 1024)
+})
+afterEach(() => {
+  disk?.unmount()
+  rmSync(root, { recursive: true, force: true })
+})
+
+/** Starts the move in a process of its own and kills it with SIGKILL once the large file is part way copied. */
+async function killMidCopy(prompt: string, target: string): Promise<void> {
+  const child = calls.start('movePrompt', prompt, target)
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const deadline = Date.now() + 30_000
+  let seen = false
+  while (!seen && Date.now() < deadline) {
+    for (const name of readdirSync(target)) {
+      try {
+        if (statSync(join(target, name)).size >= PART_WAY) seen = true
+      } catch {
+        // renamed or removed between the listing and the look
+      }
+    }
+  }
+  child.kill('SIGKILL')
+  await ended
+  expect(seen, 'the large file was seen part way through its copy').toBe(true)
+}
+
+const whole = (path: string, bytes: Buffer) => existsSync(path) && readFileSync(path).equals(bytes)
+
+describe.runIf(canMount('tmpfs'))('a move to another device killed in the middle of the copy', () => {
+  it.each([
+    ['the prompt', LARGE, SMALL],
+    ['its notes', SMALL, LARGE],
+  ])('while copying %s leaves no cut file in the target, and the move succeeds afterwards', async (_title, promptBytes, notesBytes) => {
+    const prompt = join(project, 'big.prompt.md')
+    const notes = join(project, 'big.prompt.notes.md')
+    writeFileSync(prompt, promptBytes)
+    writeFileSync(notes, notesBytes)
+    const target = disk.path
+    const movedPrompt = join(target, 'big.prompt.md')
+    const movedNotes = join(target, 'big.prompt.notes.md')
+
+    await killMidCopy(prompt, target)
+
+    // The prompt is where it was, whole; the notes are whole in one of the two places.
+    expect(whole(prompt, promptBytes)).toBe(true)
+    expect(whole(notes, notesBytes) !== whole(movedNotes, notesBytes)).toBe(true)
+    // The target lists no prompt, and holds nothing under a prompt or notes name but whole notes.
+    expect(getPrompts(project).groups.map((group) => [group.name, group.prompts.length])).toEqual([['tmpfs-disk', 0]])
+    const named = readdirSync(target).filter((name) => !isTempFileName(name))
+    expect(named.filter((name) => !(name === 'big.prompt.notes.md' && whole(movedNotes, notesBytes)))).toEqual([])
+    expect(readdirSync(target).filter(isTempFileName)).toHaveLength(1)
+
+    expect(await removeLeftOverTempFilesAtStart([], [project])).toBe(1)
+    expect(readdirSync(target).filter(isTempFileName)).toEqual([])
+
+    expect(movePrompt(prompt, target).path).toBe(movedPrompt)
+    expect([whole(movedPrompt, promptBytes), whole(movedNotes, notesBytes)]).toEqual([true, true])
+    expect([existsSync(prompt), existsSync(notes)]).toEqual([false, false])
+  })
+})
+
+describe.runIf(canMount('tmpfs'))('a move to another device without room for the prompt', () => {
+  it('fails naming the target, leaves the prompt whole where it was and nothing of it in the target', () => {
+    const prompt = join(project, 'a.prompt.md')
+    const notes = join(project, 'a.prompt.notes.md')
+    writeFileSync(prompt, LARGE)
+    writeFileSync(notes, SMALL)
+    // Room for the notes, which move first, but not for the prompt.
+    const free = statfsSync(disk.path)
+    writeFileSync(join(disk.path, 'filler'), Buffer.alloc(free.bavail * free.bsize - PART_WAY))
+    const movedPrompt = join(disk.path, 'a.prompt.md')
+    expect(() => movePrompt(prompt, disk.path)).toThrow(`ENOSPC: no space left on device, copyfile '${prompt}' -> '${movedPrompt}'`)
+    expect(whole(prompt, LARGE)).toBe(true)
+    expect(readdirSync(disk.path).sort()).toEqual(['a.prompt.notes.md', 'filler'])
+    expect(whole(join(disk.path, 'a.prompt.notes.md'), SMALL)).toBe(true)
+    expect(existsSync(notes)).toBe(false)
+  })
+})
