@@ -134,6 +134,28 @@ describe.each(['hi', 'ja'])('starting in %s', (code) => {
     for (const key of RAW_KEYS) expect(shown).not.toContain(key)
     await app.screenshot(PAGE, `languages-start-${code}`)
   })
+
+  // A screen reader names these icon-only buttons by their label alone: it must be the language's word.
+  test('the close buttons of the variable dialog and the delete confirmation are named in the language', async () => {
+    const texts = windowTexts(code)
+    const openDialog = `document.querySelector('dialog[open]')`
+    const closeButton = `dialog[open] button[aria-label=${JSON.stringify(texts.common.close)}]`
+    const at = await pointer()
+    await mouseMove(at.x === 1 ? 2 : 1, 1)
+    await app.clickText(PAGE, 'First')
+    await app.waitFor(PAGE, `document.querySelector('.cm-content')?.textContent.includes('Hello')`)
+
+    await app.clickText(PAGE, texts.common.copy)
+    await app.waitFor(PAGE, `${openDialog}?.innerText.includes(${JSON.stringify(texts.variable.title)})`)
+    expect(await app.evaluate<string[]>(PAGE, `[...${openDialog}.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label'))`)).not.toContain('Close')
+    await app.click(PAGE, closeButton)
+    await app.waitFor(PAGE, `!${openDialog}`)
+
+    await app.click(PAGE, `button.no-drag[aria-label=${JSON.stringify(texts.common.delete)}]`)
+    await app.waitFor(PAGE, `${openDialog}?.innerText.includes('Delete Prompt')`)
+    await app.click(PAGE, closeButton)
+    await app.waitFor(PAGE, `!${openDialog}`)
+  })
 })
 
 // Each column of the main window scrolls up and down only: every element of a column that the user

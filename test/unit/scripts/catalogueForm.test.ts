@@ -161,6 +161,16 @@ describe('texts the screens rely on', () => {
     for (const key of REMOVING) expect(word(key).toLocaleLowerCase(code), key).not.toContain(deleteWord)
   })
 
+  // One spelling for one thing: a dated variant, or two words for the same act, reads as a slip.
+  test.each([
+    { code: 'ja', folders: [MAIN, WINDOWS], word: 'ウインドウ', use: 'ウィンドウ' },
+    { code: 'zh-TW', folders: [MAIN, WINDOWS], word: '選取', use: '選擇' },
+  ])('$code writes $use, never $word', ({ code, folders, word }) => {
+    for (const folder of folders) {
+      for (const [key, value] of texts(folder, code)) expect(value as string, `${folder} ${key}`).not.toContain(word)
+    }
+  })
+
   test('ko: the Window menu uses the desktop word for a window', () => {
     expect(texts(MAIN, 'ko').get('menu.window')).toBe('창')
   })

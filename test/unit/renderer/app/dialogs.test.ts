@@ -345,6 +345,7 @@ describe('DeleteConfirmModal', () => {
     const wrapper = mount(DeleteConfirmModal, {
       props: { show: true, title: 'Delete Prompt', isDeleting, message: [{ text: 'Delete ' }, { text: 'a<b>&c', bold: true }, { text: '?' }] },
       attachTo: document.body,
+      global: { plugins: [i18n] },
     })
     wrappers.push(wrapper)
     return wrapper
