@@ -13,7 +13,7 @@ import { layOutBundle, signAndNotarise } from './release/mac'
 import { MACOS_X64, runtimeBinary, runtimeLicence, satisfiesEngines, WINDOWS_X64 } from './release/runtime'
 import { readManifest, stageApplication, type Manifest } from './release/stage'
 import { stopTools } from './release/tools'
-import { checkCertificate, compileInstaller, installerName, installerScript, signInstaller, UNINSTALLER_CERTIFICATE } from './release/windows'
+import { checkCertificate, compileInstaller, installedEntries, installerName, installerScript, signInstaller, UNINSTALLER_CERTIFICATE, UNINSTALLER_SIGNING, uninstallerSigningScript } from './release/windows'
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)))
 const dist = join(root, 'dist')
@@ -59,8 +59,11 @@ async function packageWindows(manifest: Manifest, stage: string): Promise<void> 
   writeFileSync(join(files, 'node.exe'), await runtimeBinary(WINDOWS_X64, log))
   writeFileSync(join(files, NODE_LICENCE), await runtimeLicence(log))
   copyFileSync(join(root, 'build', 'icon.ico'), join(files, 'icon.ico'))
-  if (certificate) symlinkSync(certificate, join(stage, UNINSTALLER_CERTIFICATE))
-  writeFileSync(join(stage, 'installer.nsi'), installerScript(manifest, certificate !== null))
+  if (certificate) {
+    symlinkSync(certificate, join(stage, UNINSTALLER_CERTIFICATE))
+    writeFileSync(join(stage, UNINSTALLER_SIGNING), uninstallerSigningScript(manifest.productName, false))
+  }
+  writeFileSync(join(stage, 'installer.nsi'), installerScript(manifest, installedEntries(files), certificate !== null))
 
   log('🔨 Building the installer with makensis...')
   await compileInstaller(stage)

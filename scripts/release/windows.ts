@@ -1,5 +1,6 @@
 // The Windows installer: a per-user NSIS installer made with makensis, signed with osslsigncode.
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { createSecureContext } from 'node:tls'
 import type { Manifest } from './stage'
 import { runTool } from './tools'
@@ -17,25 +18,66 @@ export const installerName = (manifest: Manifest) => `${manifest.productName} Se
 
 /** Where the staging folder links the .pfx for signing the uninstaller, so no path goes into a command. */
 export const UNINSTALLER_CERTIFICATE = 'signing.pfx'
+/** The staging folder's script that signs the uninstaller. */
+export const UNINSTALLER_SIGNING = 'sign-uninstaller.sh'
 
 /**
- * makensis hands the finished uninstaller to this command before it packs it, so the uninstaller
+ * The script that makensis hands the finished uninstaller to before it packs it, so the uninstaller
  * is signed like the installer. The password comes from the packager's own environment on
- * osslsigncode's standard input, never on a command line or in a file.
+ * osslsigncode's standard input, and the time-stamping server from there too, so neither is on a
+ * command line or in a file.
  */
-function uninstallerSigning(product: string): string {
-  const sign = `printenv CSC_KEY_PASSWORD | osslsigncode sign -pkcs12 ${UNINSTALLER_CERTIFICATE} -readpass - -h sha256 -n "${product}" -in "%1" -out "%1.signed"`
-  return `!uninstfinalize '${sign} && mv -f "%1.signed" "%1"'\n`
+export function uninstallerSigningScript(product: string, timestamped: boolean): string {
+  const timestamp = timestamped ? ' -ts "$CSC_TIMESTAMP_URL"' : ''
+  return `set -e
+printenv CSC_KEY_PASSWORD | osslsigncode sign -pkcs12 ${UNINSTALLER_CERTIFICATE} -readpass - -h sha256 -n "${product}"${timestamp} -in "$1" -out "$1.signed"
+mv -f "$1.signed" "$1"
+`
 }
+
+/** What the installer puts into its folder, as paths relative to that folder with "\" between names. */
+export interface InstalledEntries {
+  files: string[]
+  /** Each folder after the folders inside it, so that emptied folders can be removed in this order. */
+  folders: string[]
+}
+
+/** Characters that Windows refuses in a file name or that NSIS would read as more than a name. */
+const NOT_IN_A_NAME = /["*?<>|:\\\x00-\x1f]/
+
+/** Lists the staged folder that the installer packs, so the uninstaller removes exactly that. */
+export function installedEntries(folder: string): InstalledEntries {
+  const entries: InstalledEntries = { files: [], folders: [] }
+  const walk = (absolute: string, relative: string) => {
+    for (const entry of readdirSync(absolute, { withFileTypes: true })) {
+      if (NOT_IN_A_NAME.test(entry.name)) throw new Error(`the staged file name "${entry.name}" cannot be installed on Windows`)
+      const path = relative ? `${relative}\\${entry.name}` : entry.name
+      if (entry.isDirectory()) {
+        walk(join(absolute, entry.name), path)
+        entries.folders.push(path)
+      } else {
+        entries.files.push(path)
+      }
+    }
+  }
+  walk(folder, '')
+  return entries
+}
+
+/** A path under the install folder as an NSIS string: "$" stands doubled for itself. */
+const installed = (path: string) => `"$INSTDIR\\${path.replace(/\$/g, '$$$$')}"`
 
 /**
  * The installer script. Paths are relative to the staging folder that makensis runs in: `files`
- * (what gets installed: node.exe, app\ and icon.ico) and the output file `installer.exe`; with
- * `signUninstaller`, also the certificate link `signing.pfx`. The names come from the manifest and
- * are held to letters, digits, blanks, ".", "_" and "-", so that nothing in them means anything to
- * NSIS or to the shell.
+ * (what gets installed: node.exe, app\ and icon.ico, listed in `entries`) and the output file
+ * `installer.exe`; with `signUninstaller`, also the certificate link and the signing script. The
+ * names come from the manifest and are held to letters, digits, blanks, ".", "_" and "-", so that
+ * nothing in them means anything to NSIS or to the shell.
+ *
+ * The uninstaller removes the files and folders it installed, one by one, and a folder only once it
+ * is empty: the folder page lets the user pick a folder that already holds files of their own.
  */
-export function installerScript(manifest: Manifest, signUninstaller = false): string {
+export function installerScript(manifest: Manifest, entries: InstalledEntries, signUninstaller = false): string {
   const { name, productName: product, version } = manifest
   for (const [field, text] of [['name', name], ['productName', product]]) {
     if (!PLAIN.test(text)) throw new Error(`the manifest's ${field} "${text}" may hold only letters, digits, blanks, ".", "_" and "-"`)
@@ -45,12 +87,20 @@ export function installerScript(manifest: Manifest, signUninstaller = false): st
   const key = `"Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${name}"`
   const uninstaller = `$INSTDIR\\Uninstall ${product}.exe`
   const shortcut = `"$SMPROGRAMS\\${product}.lnk"`
+  // "= 0": a signing that fails stops makensis, instead of packing an unsigned uninstaller.
+  const signing = signUninstaller ? `!uninstfinalize 'sh ${UNINSTALLER_SIGNING} "%1"' = 0\n` : ''
+  const removals = [
+    ...entries.files.map((path) => `  Delete ${installed(path)}`),
+    `  Delete "${uninstaller}"`,
+    ...entries.folders.map((path) => `  RMDir ${installed(path)}`),
+    '  RMDir "$INSTDIR"',
+  ].join('\n')
   return `Unicode true
 SetCompressor /SOLID lzma
 RequestExecutionLevel user
 Name "${product}"
 OutFile "installer.exe"
-${signUninstaller ? uninstallerSigning(product) : ''}Icon "files\\icon.ico"
+${signing}Icon "files\\icon.ico"
 UninstallIcon "files\\icon.ico"
 InstallDir "$LOCALAPPDATA\\Programs\\${product}"
 VIProductVersion "${fileVersion(version)}"
@@ -83,7 +133,7 @@ SectionEnd
 Section "Uninstall"
   SetShellVarContext current
   Delete ${shortcut}
-  RMDir /r "$INSTDIR"
+${removals}
   DeleteRegKey HKCU ${key}
 SectionEnd
 `

@@ -172,6 +172,29 @@ describe('the Windows installer', () => {
   })
 })
 
+describe('a failing step of the Windows packaging', () => {
+  test('a signing of the uninstaller that fails fails the packaging: status 1, no installer in dist/', async () => {
+    rmSync(join(root, 'dist'), { recursive: true, force: true })
+    // osslsigncode as it is, except that it refuses every file but the installer itself.
+    const tools = join(base, 'failing-signer')
+    mkdirSync(tools, { recursive: true })
+    const real = execFileSync('sh', ['-c', 'command -v osslsigncode'], { encoding: 'utf8' }).trim()
+    writeFileSync(
+      join(tools, 'osslsigncode'),
+      `#!/bin/sh\nfor arg; do case "$arg" in */installer.exe) exec "${real}" "$@";; esac; done\necho "osslsigncode: refused" >&2\nexit 1\n`,
+      { mode: 0o755 },
+    )
+
+    const result = await packager('win', { CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD, PATH: `${tools}:${process.env.PATH}` })
+
+    expect(result.status).toBe(1)
+    expect(result.stderr).toContain('osslsigncode: refused')
+    expect(result.stderr.trimEnd().split('\n').at(-1)).toBe('❌ Packaging for Windows failed: makensis failed (status 1)')
+    expect(result.stdout).not.toContain('✅')
+    expect(existsSync(join(root, 'dist')) ? readdirSync(join(root, 'dist')) : []).toEqual([])
+  }, 300_000)
+})
+
 describe('an interrupted Windows packaging', () => {
   test.each([
     { moment: 'while makensis builds the signed installer', ready: (stage: string) => existsSync(join(stage, 'installer.nsi')) },

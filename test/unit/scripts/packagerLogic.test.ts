@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { cacheFolder, extractFile, satisfiesEngines } from '../../../scripts/release/runtime'
 import { productionPackages, type Manifest } from '../../../scripts/release/stage'
-import { fileVersion, installerScript } from '../../../scripts/release/windows'
+import { fileVersion, installedEntries, installerScript } from '../../../scripts/release/windows'
 
 describe('satisfiesEngines', () => {
   test.each([
@@ -81,24 +81,26 @@ describe('extractFile', () => {
 
 describe('the installer script', () => {
   const manifest: Manifest = { name: 'quillery', productName: 'Quillery', version: '1.5.0', main: 'out/main/index.js' }
+  const entries = { files: ['node.exe', 'app\\out\\main\\index.js'], folders: ['app\\out\\main', 'app\\out', 'app'] }
 
   test.each([
     ['1.5.0', '1.5.0.0'],
     ['2.10.3-beta.1', '2.10.3.0'],
   ])('version %s is %s in the version resource', (version, expected) => {
     expect(fileVersion(version)).toBe(expected)
-    expect(installerScript({ ...manifest, version })).toContain(`VIProductVersion "${expected}"`)
+    expect(installerScript({ ...manifest, version }, entries)).toContain(`VIProductVersion "${expected}"`)
   })
 
   test('installs per user with a Start-menu entry and an uninstaller', () => {
-    const script = installerScript(manifest)
+    const script = installerScript(manifest, entries)
     expect(script).toContain('RequestExecutionLevel user')
     expect(script).toContain('InstallDir "$LOCALAPPDATA\\Programs\\Quillery"')
     expect(script).toContain('CreateShortcut "$SMPROGRAMS\\Quillery.lnk" "$INSTDIR\\node.exe" \'"$INSTDIR\\app\\out\\main\\index.js"\'')
     expect(script).toContain('WriteUninstaller "$INSTDIR\\Uninstall Quillery.exe"')
     // Unsigned, makensis is asked to run nothing on the uninstaller.
     expect(script).not.toContain('!uninstfinalize')
-    expect(installerScript(manifest, true)).toContain('!uninstfinalize ')
+    // Signed, a failing signing command stops makensis rather than being ignored.
+    expect(installerScript(manifest, entries, true)).toMatch(/^!uninstfinalize '.*' = 0$/m)
   })
 
   test.each([
@@ -108,6 +110,74 @@ describe('the installer script', () => {
     { field: 'version', value: '1.5' },
     { field: 'main', value: 'out/main/"index.js' },
   ])('refuses a $field that NSIS would read as more than a name: $value', ({ field, value }) => {
-    expect(() => installerScript({ ...manifest, [field]: value })).toThrow()
+    expect(() => installerScript({ ...manifest, [field]: value }, entries)).toThrow()
+  })
+})
+
+/**
+ * Carries out the uninstaller's section on real folders as NSIS does: Delete removes a file,
+ * RMDir a folder only when it is empty, RMDir /r a folder with all it holds.
+ */
+function runUninstaller(script: string, instdir: string, startMenu: string): void {
+  const section = /^Section "Uninstall"\n([\s\S]*?)^SectionEnd$/m.exec(script)
+  if (!section) throw new Error('the script has no uninstall section')
+  const local = (text: string) =>
+    text.replace(/\$\$/g, '\0').replace('$INSTDIR', instdir).replace('$SMPROGRAMS', startMenu).replace(/\\/g, '/').replace(/\0/g, '$')
+  for (const line of section[1].split('\n').map((text) => text.trim()).filter(Boolean)) {
+    const [, command, recursive, path] = /^(\S+)( \/r)?(?: "([^"]*)")?/.exec(line) as RegExpExecArray
+    if (command === 'SetShellVarContext' || command === 'DeleteRegKey') continue
+    const target = local(path)
+    if (command === 'Delete') {
+      if (existsSync(target) && statSync(target).isFile()) rmSync(target)
+    } else if (command === 'RMDir') {
+      if (recursive) rmSync(target, { recursive: true, force: true })
+      else if (existsSync(target) && readdirSync(target).length === 0) rmdirSync(target)
+    } else {
+      throw new Error(`the uninstaller runs ${command}, which this test does not know`)
+    }
+  }
+}
+
+function filesUnder(folder: string): string[] {
+  if (!existsSync(folder)) return []
+  return (readdirSync(folder, { recursive: true }) as string[]).filter((path) => statSync(join(folder, path)).isFile()).sort()
+}
+
+describe('the uninstaller', () => {
+  const manifest: Manifest = { name: 'quillery', productName: 'Quillery', version: '1.5.0', main: 'out/main/index.js' }
+  const STAGED = ['node.exe', 'icon.ico', 'app/package.json', 'app/out/main/index.js', 'app/out/renderer/index.html', 'app/node_modules/$pkg/lib/deep/index.js']
+
+  test.each([
+    { folder: 'a new folder', own: [], left: [] },
+    { folder: 'a folder that already holds the user\'s files', own: ['Letter.txt', 'Photos/beach.jpg', 'app/my notes.txt'], left: ['Letter.txt', 'Photos/beach.jpg', 'app/my notes.txt'] },
+  ])('installed into $folder, removes what it installed and nothing of the user\'s', ({ own, left }) => {
+    const base = mkdtempSync(join(tmpdir(), 'quillery-uninstall-'))
+    try {
+      const staged = join(base, 'files')
+      for (const path of STAGED) {
+        mkdirSync(dirname(join(staged, path)), { recursive: true })
+        writeFileSync(join(staged, path), path)
+      }
+      const instdir = join(base, 'Documents')
+      const startMenu = join(base, 'Start Menu')
+      mkdirSync(instdir)
+      mkdirSync(startMenu)
+      for (const path of own) {
+        mkdirSync(dirname(join(instdir, path)), { recursive: true })
+        writeFileSync(join(instdir, path), 'the user\'s own')
+      }
+      // What the installer does: the staged files into the folder, its uninstaller and the Start-menu entry.
+      cpSync(staged, instdir, { recursive: true })
+      writeFileSync(join(instdir, 'Uninstall Quillery.exe'), '')
+      writeFileSync(join(startMenu, 'Quillery.lnk'), '')
+
+      runUninstaller(installerScript(manifest, installedEntries(staged)), instdir, startMenu)
+
+      expect(filesUnder(instdir)).toEqual(left)
+      expect(existsSync(instdir)).toBe(left.length > 0)
+      expect(filesUnder(startMenu)).toEqual([])
+    } finally {
+      rmSync(base, { recursive: true, force: true })
+    }
   })
 })
