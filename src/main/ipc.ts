@@ -1,6 +1,7 @@
 import { existsSync, lstatSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { COMMAND_CHANNELS, type CommandHandlers, type MainCommandName } from '../shared/channels'
+import { isTextFingerprint } from '../shared/fingerprint'
 import type { ContextMenuItem, Project, PromptType, ThemeSource } from '../shared/types'
 import type { ContextMenuEntry } from '../shell/types'
 import * as database from './database'
@@ -41,6 +42,13 @@ export function toContextMenuEntries(items: unknown): ContextMenuEntry[] {
 
 function assertText(value: unknown, what: string): asserts value is string {
   if (typeof value !== 'string') throw new Error(`${what} must be a text`)
+}
+
+/** A save's fingerprint of what its text was read from; none (also null) checks nothing. */
+function optionalFingerprint(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined
+  if (!isTextFingerprint(value)) throw new Error(`Not a fingerprint of the text a save was read from: ${String(value).slice(0, 80)}`)
+  return value
 }
 
 function assertPromptType(value: unknown): asserts value is PromptType | undefined | null {
@@ -209,10 +217,10 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
     assertPromptType(type)
     return filesystem.createPrompt(projectPath, name, content, type ?? undefined)
   },
-  updatePrompt: (promptPath, content) => {
+  updatePrompt: (promptPath, content, readFrom) => {
     assertPromptPath(promptPath)
     assertText(content, 'The prompt text')
-    return filesystem.updatePrompt(promptPath, content)
+    return filesystem.updatePrompt(promptPath, content, optionalFingerprint(readFrom))
   },
   updatePromptType: (promptPath, type) => {
     assertPromptPath(promptPath)
@@ -236,10 +244,10 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
     assertNotesPath(promptPath)
     return filesystem.getPromptNotes(promptPath)
   },
-  savePromptNotes: (promptPath, content) => {
+  savePromptNotes: (promptPath, content, readFrom) => {
     assertNotesPath(promptPath)
     assertText(content, 'The notes text')
-    return filesystem.savePromptNotes(promptPath, content)
+    return filesystem.savePromptNotes(promptPath, content, optionalFingerprint(readFrom))
   },
 
   createGroup: (projectPath, name) => {

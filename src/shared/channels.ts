@@ -28,13 +28,15 @@ export interface Commands {
   getPrompts(projectPath: string): ProjectPrompts
   getPrompt(promptPath: string): Prompt
   createPrompt(projectPath: string, name: string, content: string, type?: PromptType): Prompt
-  updatePrompt(promptPath: string, content: string): Prompt
+  /** `readFrom`: `textFingerprint` of the body the edited text was read from; a file whose body is no longer that is not saved over. */
+  updatePrompt(promptPath: string, content: string, readFrom?: string): Prompt
   updatePromptType(promptPath: string, type: PromptType | undefined): Prompt
   deletePrompt(promptPath: string): void
   renamePrompt(promptPath: string, newName: string): Prompt
   movePrompt(promptPath: string, targetPath: string): Prompt
   getPromptNotes(promptPath: string): PromptNotes | null
-  savePromptNotes(promptPath: string, content: string): PromptNotes
+  /** `readFrom`: `textFingerprint` of the notes the edited text was read from ("" for none), as for `updatePrompt`. */
+  savePromptNotes(promptPath: string, content: string, readFrom?: string): PromptNotes
   createGroup(projectPath: string, name: string): string
   renameGroup(groupPath: string, newName: string): Group
   deleteGroup(groupPath: string): void

@@ -20,6 +20,7 @@ import {
   withNewType,
   writeProjectConfig,
 } from './format'
+import { assertReadFrom } from './outsideChanges'
 import { isRegularFile, isUtf8Text, noFileError, readRegularFile, textOf, type RegularFile } from './regularFile'
 
 /** A refusal of the store: its message is the catalogue's text in the current language. */
@@ -244,11 +245,17 @@ export function createPrompt(folderPath: string, name: string, content: string, 
   return withType({ name, path, content, rawContent, projectName: basename(folderPath) }, type)
 }
 
-/** New content behind the file's block, kept byte for byte when reading splits it off. */
-export function updatePrompt(promptPath: string, content: string): Prompt {
+/**
+ * New content behind the file's block, kept byte for byte when reading splits it off. `readFrom`
+ * (see `assertReadFrom`) refuses a file whose body is not the one the edited text was read from; the
+ * whole text counts too, for a body that itself begins like a block and so reads as one after its save.
+ */
+export function updatePrompt(promptPath: string, content: string, readFrom?: string): Prompt {
   const file = existingPrompt(promptPath)
   assertUtf8(file, promptPath)
-  const rawContent = withKeptBlock(textOf(file), content)
+  const oldText = textOf(file)
+  assertReadFrom(promptPath, readFrom, splitPromptContent(oldText).content, oldText)
+  const rawContent = withKeptBlock(oldText, content)
   writeFileAtomicSync(promptPath, rawContent)
   return rewrittenPrompt(promptPath, content, rawContent, splitPromptContent(rawContent).type)
 }
@@ -359,13 +366,16 @@ export function getPromptNotes(promptPath: string): PromptNotes | null {
 
 /**
  * Saves a prompt's notes exactly as given (atomically: the notes file's birth time is then that of
- * this save); blank notes delete the notes file.
+ * this save); blank notes delete the notes file. `readFrom` refuses notes that are no longer those
+ * the edited text was read from; no notes file and a blank one read as the empty text.
  */
-export function savePromptNotes(promptPath: string, content: string): PromptNotes {
+export function savePromptNotes(promptPath: string, content: string, readFrom?: string): PromptNotes {
   const notesPath = getNotesPath(promptPath)
   // Notes that are not valid UTF-8 were shown with replacement characters: neither replaced nor deleted.
   const current = readRegularFile(notesPath)
   if (current) assertUtf8(current, notesPath)
+  const currentText = current ? textOf(current) : ''
+  assertReadFrom(notesPath, readFrom, isBlank(currentText) ? '' : currentText)
   if (isBlank(content)) {
     // Deleting needs only the folder's leave; blank notes are refused wherever text would be.
     if (current) {

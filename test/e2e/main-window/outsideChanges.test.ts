@@ -1,11 +1,13 @@
-// Saving in the running main window when the file is not what the editor holds: a save the main
-// process refuses shows its error and keeps what was typed, also from the unsaved-changes dialog.
+// The running main window and files that other programs change: a prompt shows its file's text
+// when it is chosen and when the window comes back to the front; a save over a file that is not
+// what the editor holds is refused with its error, keeping what was typed, also from the
+// unsaved-changes dialog.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp } from '../harness/app'
-import { mouseMove, pointer } from '../harness/x11'
+import { activate, mouseMove, pointer } from '../harness/x11'
 
 type App = Awaited<ReturnType<typeof launchApp>>
 
@@ -24,6 +26,8 @@ function makeLibrary() {
   write('latin.prompt.md', LATIN1)
   write('gone.prompt.md', 'Soon gone')
   write('plain.prompt.md', 'Plain')
+  write('shared.prompt.md', 'Ours')
+  write('shared.prompt.notes.md', 'Our notes')
   return { root, file, write, read: (relative: string) => readFileSync(file(relative)), project: join(root, 'alpha') }
 }
 
@@ -33,6 +37,7 @@ const editorText = `[...document.querySelectorAll('.cm-line')].map((line) => lin
 const PAGE_DIALOG = `document.querySelector('dialog[open]')`
 const saveButton = `[...document.querySelectorAll('button')].find((b) => b.innerText.trim() === 'Save')`
 const errorNotice = `(document.querySelector('.ui-toast .alert-error')?.innerText ?? '')`
+const notesField = `document.querySelector('textarea')`
 
 let app: App
 let library: ReturnType<typeof makeLibrary>
@@ -66,6 +71,27 @@ async function refusedSave(): Promise<string> {
   await app.key('ctrl+s')
   await app.waitFor(PAGE, `${errorNotice} !== ''`)
   return app.evaluate<string>(PAGE, errorNotice)
+}
+
+/** The main window loses the focus to Quick Search and gets it back, as after a visit to another program. */
+async function leaveAndComeBack(): Promise<void> {
+  await app.evaluate(PAGE, 'api.quickSearchShow()')
+  await app.waitForWindow('quick-search', (w) => w.visible && w.focused)
+  await activate((await app.windowOf(PAGE)).id)
+  await app.waitForWindow(PAGE, (w) => w.focused)
+}
+
+async function showNotes(): Promise<void> {
+  await clickText('Notes')
+  await app.waitFor(PAGE, `${notesField} !== null`)
+}
+
+async function typeNotes(text: string): Promise<void> {
+  await unpark()
+  await app.click(PAGE, 'textarea')
+  await app.key('ctrl+End')
+  await app.type(text)
+  await app.waitFor(PAGE, `${notesField}.value.endsWith(${js(text)})`)
 }
 
 beforeAll(async () => {
@@ -114,5 +140,58 @@ describe('a refused save is shown', () => {
     expect(await refusedSave()).toBe('Prompt does not exist')
     expect(await app.evaluate(PAGE, editorText)).toBe('Soon gone!')
     expect(await app.evaluate(PAGE, `${saveButton}.disabled`)).toBe(false)
+  })
+})
+
+describe('another program changes the file', () => {
+  test('choosing the prompt shows the text its file holds now, not the listed one', async () => {
+    library.write('shared.prompt.md', 'Changed before choosing')
+    // The last test left its typing unsaved.
+    await clickText('Shared')
+    await app.waitFor(PAGE, `${PAGE_DIALOG}?.innerText.includes('Unsaved Changes')`)
+    await clickText('Discard')
+    await app.waitFor(PAGE, `!${PAGE_DIALOG} && ${editorText} === 'Changed before choosing'`)
+  })
+
+  test('coming back to the window shows the new text of a prompt and of its notes without unsaved edits', async () => {
+    library.write('shared.prompt.md', 'Changed while away')
+    await leaveAndComeBack()
+    await app.waitFor(PAGE, `${editorText} === 'Changed while away'`)
+    expect(await app.evaluate(PAGE, `${saveButton}.disabled`)).toBe(true)
+
+    await showNotes()
+    library.write('shared.prompt.notes.md', 'Their notes while away')
+    await leaveAndComeBack()
+    await app.waitFor(PAGE, `${notesField}.value === 'Their notes while away'`)
+    await clickText('Prompt')
+    await app.waitFor(PAGE, `${EDITOR} && ${editorText} === 'Changed while away'`)
+  })
+
+  test('with typing unsaved, coming back keeps the typing, and Ctrl+S is refused naming the file, which keeps their text', async () => {
+    await typeAtEnd(' and mine')
+    library.write('shared.prompt.md', 'Theirs')
+    await leaveAndComeBack()
+    expect(await app.evaluate(PAGE, editorText)).toBe('Changed while away and mine')
+    const notice = await refusedSave()
+    expect(notice).toContain(library.file('shared.prompt.md'))
+    expect(notice).toContain('was changed by another program')
+    expect(library.read('shared.prompt.md').toString()).toBe('Theirs')
+    expect(await app.evaluate(PAGE, editorText)).toBe('Changed while away and mine')
+    expect(await app.evaluate(PAGE, `${saveButton}.disabled`)).toBe(false)
+    await clickText('Shared')
+    await app.waitFor(PAGE, `${PAGE_DIALOG}?.innerText.includes('Unsaved Changes')`)
+    await clickText('Discard')
+    await app.waitFor(PAGE, `!${PAGE_DIALOG} && ${editorText} === 'Theirs'`)
+  })
+
+  test('notes typed over notes changed elsewhere are refused, and the notes file keeps their text', async () => {
+    await showNotes()
+    library.write('shared.prompt.notes.md', 'Their last notes')
+    await typeNotes(' and mine')
+    await app.waitFor(PAGE, `${errorNotice} === ''`)
+    const notice = await refusedSave()
+    expect(notice).toContain(library.file('shared.prompt.notes.md'))
+    expect(library.read('shared.prompt.notes.md').toString()).toBe('Their last notes')
+    expect(await app.evaluate(PAGE, `${notesField}.value`)).toBe('Their notes while away and mine')
   })
 })

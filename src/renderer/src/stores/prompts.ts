@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { stripRemoteErrorPrefix } from '../../../shared/channels'
+import { textFingerprint } from '../../../shared/fingerprint'
 import { trimWhiteSpace } from '../composables/useVariables'
 import type { Group, NotesMetadata, Prompt, PromptNotes, PromptSearchResult, PromptType } from '../types'
 import { useProjectsStore } from './projects'
@@ -112,14 +113,45 @@ export const usePromptsStore = defineStore('prompts', () => {
     }
   }
 
+  /**
+   * Puts a prompt as its file holds it now in place of its listed record, so that the header's type
+   * and a copy from the list see that text too. Nothing is replaced when the record is the same.
+   * The search results stay the copies taken when the search ran.
+   */
+  function replaceListed(fresh: Prompt): void {
+    const swap = (list: Prompt[]): Prompt[] => {
+      const index = list.findIndex((listed) => listed.path === fresh.path)
+      if (index < 0 || (list[index].rawContent === fresh.rawContent && list[index].hasNotes === fresh.hasNotes)) return list
+      const copy = list.slice()
+      copy[index] = fresh
+      return copy
+    }
+    prompts.value = swap(prompts.value)
+    const swappedGroups = groups.value.map((group) => {
+      const inner = swap(group.prompts)
+      return inner === group.prompts ? group : { ...group, prompts: inner }
+    })
+    if (swappedGroups.some((group, index) => group !== groups.value[index])) groups.value = swappedGroups
+  }
+
+  /**
+   * Selects a prompt and fills its buffers from its two files as they are now, not from the
+   * listing: another program may have changed them since. A prompt file that cannot be read leaves
+   * the listed text in the buffer, and its error is raised for the caller to show.
+   */
   async function selectPrompt(promptPath: string | null): Promise<void> {
     selectedPromptPath.value = promptPath
     activeTab.value = 'prompt'
     if (typeof promptPath === 'string' && promptPath !== '') {
-      await loadNotes(promptPath)
-      const prompt = prompts.value.find((p) => p.path === promptPath) ?? findInGroups(promptPath)
+      const [, read] = await Promise.allSettled([loadNotes(promptPath), api.getPrompt(promptPath)])
+      // Another prompt chosen while the files were read has buffers of its own.
+      if (selectedPromptPath.value !== promptPath) return
+      const fresh = read.status === 'fulfilled' ? read.value : undefined
+      if (fresh) replaceListed(fresh)
+      const prompt = fresh ?? prompts.value.find((p) => p.path === promptPath) ?? findInGroups(promptPath)
       editContent.value = prompt?.content ?? ''
       originalContent.value = editContent.value
+      if (read.status === 'rejected') throw read.reason
     } else {
       editNotes.value = ''
       originalNotes.value = ''
@@ -129,11 +161,41 @@ export const usePromptsStore = defineStore('prompts', () => {
     }
   }
 
+  /**
+   * Shows what the selected prompt's files hold now in each buffer that has no unsaved edits, for
+   * when the window comes back to the front: one read of each file, no listing. A buffer typed
+   * into while its file was read keeps what was typed.
+   */
+  async function refreshSelectedPrompt(): Promise<void> {
+    const promptPath = selectedPromptPath.value
+    if (!promptPath) return
+    const stillShown = () => selectedPromptPath.value === promptPath
+    const reads: Promise<void>[] = []
+    if (!hasUnsavedContent.value) {
+      reads.push(
+        api.getPrompt(promptPath).then((fresh) => {
+          if (!fresh || !stillShown() || hasUnsavedContent.value) return
+          replaceListed(fresh)
+          editContent.value = fresh.content
+          originalContent.value = fresh.content
+        }),
+      )
+    }
+    if (!hasUnsavedNotes.value) {
+      reads.push(
+        api.getPromptNotes(promptPath).then((notes) => {
+          if (stillShown() && !hasUnsavedNotes.value) applyNotes(notes)
+        }),
+      )
+    }
+    await Promise.all(reads)
+  }
+
   async function saveNotes(): Promise<PromptNotes | null> {
     const promptPath = selectedPromptPath.value
     if (!promptPath) return null
     const sent = editNotes.value
-    const result = await api.savePromptNotes(promptPath, sent)
+    const result = await api.savePromptNotes(promptPath, sent, textFingerprint(originalNotes.value))
     // The user may have moved on to another prompt while the save ran: its buffers are not ours.
     if (selectedPromptPath.value === promptPath) {
       originalNotes.value = sent
@@ -149,12 +211,18 @@ export const usePromptsStore = defineStore('prompts', () => {
     const prompt = await api.createPrompt(targetFolder(groupPath, project), name, content, type)
     await loadPrompts()
     await projectsStore.loadPromptCounts()
-    void selectPrompt(prompt.path)
+    // A failed reading leaves the text it was made with; one console line says why.
+    selectPrompt(prompt.path).catch((failure) => console.error('Failed to read the new prompt:', failure))
     return prompt
   }
 
+  /**
+   * Saves a body. For the selected prompt the main process is told what its buffer was read from, so
+   * that it refuses to write over a file that another program has changed since.
+   */
   async function updatePrompt(promptPath: string, content: string): Promise<Prompt> {
-    const prompt = await api.updatePrompt(promptPath, content)
+    const readFrom = promptPath === selectedPromptPath.value ? textFingerprint(originalContent.value) : undefined
+    const prompt = await api.updatePrompt(promptPath, content, readFrom)
     await loadPrompts()
     return prompt
   }
@@ -277,6 +345,7 @@ export const usePromptsStore = defineStore('prompts', () => {
     hasUnsavedChanges,
     loadPrompts,
     selectPrompt,
+    refreshSelectedPrompt,
     loadNotes,
     saveNotes,
     createPrompt,

@@ -23,6 +23,7 @@ import SettingsModal from '@renderer/components/settings/SettingsModal.vue'
 import type { Group, Prompt } from '@renderer/types'
 import { installFakeApi, remoteError, type FakeApi } from '../core/fakeApi'
 import { makeI18n } from './helpers'
+import { textFingerprint } from '../../../../src/shared/fingerprint'
 
 const PROJECT = '/lib/Alpha'
 
@@ -301,7 +302,7 @@ describe('unsaved-changes guard', () => {
     wrapper.findComponent(UnsavedChangesModal).vm.$emit('save')
     await flushPromises()
     expect(order).toEqual(['body Edited body', 'notes A note'])
-    expect(fake.updatePrompt).toHaveBeenCalledWith(first.path, 'Edited body')
+    expect(fake.updatePrompt).toHaveBeenCalledWith(first.path, 'Edited body', textFingerprint('First body'))
     expect(store.selectedPromptPath).toBe(second.path)
     expect(shown(UnsavedChangesModal, 'show')).toBe(false)
   })

@@ -9,6 +9,7 @@ import { useProjectsStore } from '@renderer/stores/projects'
 import { usePromptsStore } from '@renderer/stores/prompts'
 import { group, mountInWindow, prompt, PROJECT, settle, setUpWindow, type Harness } from './helpers'
 import { remoteError } from '../core/fakeApi'
+import { textFingerprint } from '../../../../src/shared/fingerprint'
 
 const first = prompt(`${PROJECT}/first.prompt.md`, 'Hello {{name}}', { type: 'video' })
 const second = prompt(`${PROJECT}/ideas/second.prompt.md`, 'Second **bold** {{topic}}')
@@ -85,7 +86,7 @@ describe('saving', () => {
     expect(saveButton().attributes('disabled')).toBeUndefined()
     await saveButton().trigger('click')
     await settle()
-    expect(window.api.updatePrompt).toHaveBeenCalledWith(first.path, 'Hello {{name}}!')
+    expect(window.api.updatePrompt).toHaveBeenCalledWith(first.path, 'Hello {{name}}!', textFingerprint('Hello {{name}}'))
     expect(store.hasUnsavedContent).toBe(false)
     expect(saveButton().attributes('disabled')).toBeDefined()
   })
@@ -103,7 +104,7 @@ describe('saving', () => {
     typeInEditor(' B')
     finish()
     await settle()
-    expect(window.api.updatePrompt).toHaveBeenCalledWith(first.path, 'Hello {{name}} A')
+    expect(window.api.updatePrompt).toHaveBeenCalledWith(first.path, 'Hello {{name}} A', textFingerprint('Hello {{name}}'))
     expect(store.originalContent).toBe('Hello {{name}} A')
     expect(store.hasUnsavedContent).toBe(true)
     expect(saveButton().attributes('disabled')).toBeUndefined()
@@ -122,7 +123,7 @@ describe('saving', () => {
     expect(store.editContent).toBe('Line one\r\nLine two\r\nthree\r\nfour\r\nfive')
     await saveButton().trigger('click')
     await settle()
-    expect(window.api.updatePrompt).toHaveBeenCalledWith(windows.path, 'Line one\r\nLine two\r\nthree\r\nfour\r\nfive')
+    expect(window.api.updatePrompt).toHaveBeenCalledWith(windows.path, 'Line one\r\nLine two\r\nthree\r\nfour\r\nfive', textFingerprint(windows.content))
   })
 
   test.each([
@@ -151,7 +152,7 @@ describe('saving', () => {
     const content = editor().contentDOM
     expect(press(content, 's', { ctrlKey: true }).defaultPrevented).toBe(true)
     await settle()
-    expect(window.api.updatePrompt).toHaveBeenCalledWith(first.path, 'Hello {{name}}')
+    expect(window.api.updatePrompt).toHaveBeenCalledWith(first.path, 'Hello {{name}}', textFingerprint('Hello {{name}}'))
     typeInEditor(' unsaved')
     press(content, 'C', { ctrlKey: true, shiftKey: true, keyCode: 67 })
     expect(window.events).toEqual([{ type: 'prompt:copy-content', content: 'Hello {{name}} unsaved' }])
@@ -171,7 +172,7 @@ describe('saving', () => {
     press(notes.element, 's', { metaKey: true })
     await settle()
     expect(window.api.savePromptNotes).toHaveBeenCalledTimes(1)
-    expect(window.api.savePromptNotes).toHaveBeenCalledWith(first.path, 'remember this')
+    expect(window.api.savePromptNotes).toHaveBeenCalledWith(first.path, 'remember this', textFingerprint(''))
     expect(window.api.updatePrompt).not.toHaveBeenCalled()
     expect(store.hasUnsavedContent).toBe(true)
     expect(wrapper.text()).toContain('Updated just now')
@@ -201,7 +202,7 @@ describe('saving', () => {
     expect(field.selectionStart).toBe(3)
     press(wrapper.get('textarea').element, 's', { ctrlKey: true })
     await settle()
-    expect(window.api.savePromptNotes).toHaveBeenCalledWith(windows.path, 'one\r\ntwo\r\nthree')
+    expect(window.api.savePromptNotes).toHaveBeenCalledWith(windows.path, 'one\r\ntwo\r\nthree', textFingerprint('one\r\ntwo\r\n'))
   })
 
   test('delete asks for the selected prompt', async () => {

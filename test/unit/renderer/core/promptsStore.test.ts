@@ -5,6 +5,7 @@ import { useProjectsStore } from '@renderer/stores/projects'
 import { usePromptsStore } from '@renderer/stores/prompts'
 import type { Group, Prompt, ProjectPrompts } from '@renderer/types'
 import { installFakeApi, remoteError, type FakeApi } from './fakeApi'
+import { textFingerprint } from '../../../../src/shared/fingerprint'
 
 const project = '/lib/proj'
 const prompt = (path: string, content = '', name = path.split('/').pop()!.replace('.prompt.md', '')): Prompt => ({
@@ -151,6 +152,46 @@ describe('selection and buffers', () => {
     expect([store.editNotes, store.originalNotes, store.editContent, store.originalContent, store.notesMetadata]).toEqual(['', '', '', '', null])
   })
 
+  test('selectPrompt fills the body from the file as it is now and puts that record in the lists; a failed read keeps the listed body and is raised', async () => {
+    const store = await loadedStore()
+    const changed = { ...grouped, content: 'changed elsewhere', rawContent: '---\ntype: image\n---\n\nchanged elsewhere', type: 'image' as const }
+    api.getPrompt.mockResolvedValueOnce(changed)
+    await store.selectPrompt(grouped.path)
+    expect([store.editContent, store.originalContent]).toEqual(['changed elsewhere', 'changed elsewhere'])
+    expect(store.selectedPrompt).toBe(changed)
+    expect(store.groups[0].prompts).toEqual([changed, other])
+    expect(store.prompts[0]).toBe(rootA)
+
+    api.getPrompt.mockRejectedValueOnce(remoteError('getPrompt', 'Prompt does not exist'))
+    await expect(store.selectPrompt(rootB.path)).rejects.toThrow('Prompt does not exist')
+    expect([store.selectedPromptPath, store.editContent, store.hasUnsavedContent]).toEqual([rootB.path, rootB.content, false])
+  })
+
+  test('refreshSelectedPrompt shows the files anew in buffers without edits, and keeps what is typed while it reads', async () => {
+    const store = await loadedStore()
+    await store.selectPrompt(rootA.path)
+    api.getPrompt.mockResolvedValueOnce({ ...rootA, content: 'theirs', rawContent: 'theirs' })
+    api.getPromptNotes.mockResolvedValueOnce({ ...notes, content: 'their notes' })
+    await store.refreshSelectedPrompt()
+    expect([store.editContent, store.editNotes, store.hasUnsavedChanges]).toEqual(['theirs', 'their notes', false])
+
+    // Typed into the body before the read came back; the notes were left alone.
+    let answer!: (value: Prompt) => void
+    api.getPrompt.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    api.getPromptNotes.mockResolvedValueOnce({ ...notes, content: 'their newer notes' })
+    const refreshing = store.refreshSelectedPrompt()
+    store.editContent = 'theirs and mine'
+    answer({ ...rootA, content: 'theirs again', rawContent: 'theirs again' })
+    await refreshing
+    expect([store.editContent, store.originalContent, store.editNotes]).toEqual(['theirs and mine', 'theirs', 'their newer notes'])
+    // A buffer with edits is not read at all; the save then says what the edit was read from.
+    api.getPrompt.mockClear()
+    await store.refreshSelectedPrompt()
+    expect(api.getPrompt).not.toHaveBeenCalled()
+    await store.updatePrompt(rootA.path, store.editContent)
+    expect(api.updatePrompt).toHaveBeenCalledWith(rootA.path, 'theirs and mine', textFingerprint('theirs'))
+  })
+
   test('saveNotes keeps the sent text as saved, so typing during the save still counts', async () => {
     const store = await loadedStore()
     await store.selectPrompt(rootA.path)
@@ -161,7 +202,7 @@ describe('selection and buffers', () => {
     store.editNotes = 'first and more'
     answer({ ...notes, content: 'first' })
     expect(await saving).toEqual({ ...notes, content: 'first' })
-    expect(api.savePromptNotes).toHaveBeenCalledWith(rootA.path, 'first')
+    expect(api.savePromptNotes).toHaveBeenCalledWith(rootA.path, 'first', textFingerprint(''))
     expect(store.originalNotes).toBe('first')
     expect(store.hasUnsavedNotes).toBe(true)
     expect(api.getPrompts).toHaveBeenCalledTimes(2)
@@ -178,7 +219,7 @@ describe('selection and buffers', () => {
     await store.selectPrompt(rootB.path)
     answer({ ...notes, content: 'notes of A' })
     await saving
-    expect(api.savePromptNotes).toHaveBeenCalledWith(rootA.path, 'notes of A')
+    expect(api.savePromptNotes).toHaveBeenCalledWith(rootA.path, 'notes of A', textFingerprint(''))
     expect([store.editNotes, store.originalNotes, store.hasUnsavedNotes]).toEqual(['notes of B', 'notes of B', false])
   })
 
