@@ -15,9 +15,9 @@ requireSettings(settings, ['WIN_CSC_LINK', 'WIN_CSC_KEY_PASSWORD'], '❌ Error: 
   '',
 ])
 const certificate = settings.get('WIN_CSC_LINK') as string
-// A relative path counts from the folder the script was started in. The packager gets it made
-// absolute, since npm runs package scripts in the root folder.
-const certificatePath = resolve(process.cwd(), certificate)
+// A relative path counts from the folder the user started the command in: npm runs the script in
+// the root folder and names that folder in INIT_CWD. The packager gets the path made absolute.
+const certificatePath = resolve(process.env.INIT_CWD || process.cwd(), certificate)
 if (!isFile(certificatePath)) {
   fail([
     '❌ Error: Certificate file not found!',

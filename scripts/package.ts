@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { ARCHITECTURES } from './release/dmgLayout'
 import { fail } from './release/lines'
 import { layOutBundle, signAndNotarise } from './release/mac'
-import { MACOS_X64, runtimeBinary, runtimeLicence, satisfiesEngines, WINDOWS_X64 } from './release/runtime'
+import { MACOS_X64, runtimeBinary, satisfiesEngines, WINDOWS_X64 } from './release/runtime'
 import { readManifest, stageApplication, type Manifest } from './release/stage'
 import { stopTools } from './release/tools'
 import { checkCertificate, compileInstaller, installedEntries, installerName, installerScript, signInstaller, UNINSTALLER_CERTIFICATE, UNINSTALLER_SIGNING, uninstallerSigningScript } from './release/windows'
@@ -19,8 +19,13 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)))
 const dist = join(root, 'dist')
 const log = (line: string) => console.log(line)
 const shown = (path: string) => relative(root, path) || '.'
-/** Node's licence travels beside the runtime it covers. */
+/**
+ * Node's licence travels beside the runtime it covers. The Windows runtime package ships none, so
+ * the project keeps that release's licence under build/ (the packaging test holds it to the macOS
+ * package's), and the Windows build need not fetch the macOS runtime for it.
+ */
 const NODE_LICENCE = 'node-LICENSE.txt'
+const licence = join(root, 'build', NODE_LICENCE)
 
 function checkRuntimeVersion(manifest: Manifest, version: string, what: string): void {
   const range = manifest.engines?.node
@@ -57,7 +62,7 @@ async function packageWindows(manifest: Manifest, stage: string): Promise<void> 
   log(`📦 Staging ${manifest.productName} ${manifest.version} for Windows...`)
   stageApplication(root, join(files, 'app'))
   writeFileSync(join(files, 'node.exe'), await runtimeBinary(WINDOWS_X64, log))
-  writeFileSync(join(files, NODE_LICENCE), await runtimeLicence(log))
+  copyFileSync(licence, join(files, NODE_LICENCE))
   copyFileSync(join(root, 'build', 'icon.ico'), join(files, 'icon.ico'))
   if (certificate) {
     symlinkSync(certificate, join(stage, UNINSTALLER_CERTIFICATE))
@@ -128,7 +133,7 @@ async function makeBundle(job: BundleJob, arch: string, folder: string): Promise
   const bundle = join(building, folder, `${manifest.productName}.app`)
   rmSync(dirname(bundle), { recursive: true, force: true })
   layOutBundle(bundle, job.app, join(root, 'build', 'icon.icns'), node, manifest)
-  writeFileSync(join(bundle, 'Contents', 'Resources', NODE_LICENCE), await runtimeLicence(() => undefined))
+  copyFileSync(licence, join(bundle, 'Contents', 'Resources', NODE_LICENCE))
   if (signing) {
     const env = process.env
     const apple = { identity: env.CSC_NAME || 'Developer ID Application', appleId: env.APPLE_ID, password: env.APPLE_APP_SPECIFIC_PASSWORD, teamId: env.APPLE_TEAM_ID }

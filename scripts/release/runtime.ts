@@ -116,13 +116,3 @@ export async function runtimeBinary(runtime: Runtime, log: (line: string) => voi
   if (!binary) throw new Error(`${runtime.name}@${runtime.version} holds no ${runtime.binary}`)
   return binary
 }
-
-/**
- * The licence of the Node release that the packages carry. The Windows package ships none, so it
- * comes from the macOS package of the same release.
- */
-export async function runtimeLicence(log: (line: string) => void): Promise<Buffer> {
-  const licence = extractFile(await fetchRuntime(MACOS_X64, log), 'package/LICENSE')
-  if (!licence) throw new Error(`${MACOS_X64.name}@${MACOS_X64.version} holds no package/LICENSE`)
-  return licence
-}

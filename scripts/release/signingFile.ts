@@ -48,7 +48,14 @@ export function readSigningFile(root: string): Map<string, string> {
       '',
     ])
   }
-  return parseSigningSettings(readFileSync(path, 'utf8'))
+  let text: string
+  try {
+    text = readFileSync(path, 'utf8')
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === 'EISDIR' ? 'it is a folder, not a file' : (error as Error).message
+    fail([`❌ Error: .env.signing cannot be read (${reason}): ${path}`])
+  }
+  return parseSigningSettings(text)
 }
 
 /** Ends the script with the missing keys listed under the heading, when any key is missing. */

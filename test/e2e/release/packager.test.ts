@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parse } from 'plist'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { cacheFolder, extractFile, MACOS_X64, WINDOWS_X64 } from '../../../scripts/release/runtime'
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url))
 const TSX = join(REPO, 'node_modules', '.bin', 'tsx')
@@ -132,8 +133,14 @@ describe('the Windows installer', () => {
     expect(manifest).not.toHaveProperty('scripts')
   }, 300_000)
 
-  test('without CSC_LINK it builds the installer unsigned and says so in one line', async () => {
-    const result = await packager('win')
+  test('without CSC_LINK it builds the installer unsigned and says so in one line, fetching no macOS runtime', async () => {
+    // A cache folder that holds the Windows runtime only (the first test put it into the user's cache).
+    const cache = join(base, 'cache')
+    mkdirSync(join(cache, 'quillery', 'runtimes'), { recursive: true })
+    const windowsRuntime = `${WINDOWS_X64.name}-${WINDOWS_X64.version}.tgz`
+    cpSync(join(cacheFolder(), 'runtimes', windowsRuntime), join(cache, 'quillery', 'runtimes', windowsRuntime))
+
+    const result = await packager('win', { XDG_CACHE_HOME: cache })
 
     expect(result.stderr).toBe('')
     expect(result.status).toBe(0)
@@ -151,6 +158,8 @@ describe('the Windows installer', () => {
     }
     expect(verify.status).not.toBe(0)
     expect(verify.output).toMatch(/Unable to extract existing signature|No signature found/)
+    expect(readdirSync(join(cache, 'quillery', 'runtimes'))).toEqual([windowsRuntime])
+    expect(execFileSync(sevenZip(), ['e', '-so', installer, 'node-LICENSE.txt'], { encoding: 'utf8' })).toMatch(/^Node\.js is licensed/)
   }, 300_000)
 
   test.each([
@@ -251,7 +260,9 @@ describe('the macOS bundles', () => {
     expect(machO.readUInt32LE(0)).toBe(0xfeedfacf)
     expect(machO.readUInt32LE(4)).toBe(0x01000007)
 
-    expect(readFileSync(join(contents, 'Resources', 'node-LICENSE.txt'), 'utf8')).toMatch(/^Node\.js is licensed/)
+    // The licence kept under build/ is the one of the release that the runtime packages carry.
+    const macRuntime = readFileSync(join(cacheFolder(), 'runtimes', `${MACOS_X64.name}-${MACOS_X64.version}.tgz`))
+    expect(readFileSync(join(contents, 'Resources', 'node-LICENSE.txt'))).toEqual(extractFile(macRuntime, 'package/LICENSE'))
     const app = join(contents, 'Resources', 'app')
     for (const path of ['out/main/index.js', 'out/renderer/index.html', 'build/icon.png', 'node_modules/yaml/package.json']) expect(existsSync(join(app, path))).toBe(true)
     expect(readdirSync(join(app, 'node_modules')).sort()).toEqual(['chokidar', 'pngjs', 'readdirp', 'x11', 'yaml'])

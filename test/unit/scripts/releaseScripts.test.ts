@@ -18,7 +18,7 @@ afterEach(() => {
 })
 
 /** Every run must keep both passwords to itself. */
-async function run(script: ReleaseScript, options: { cwd?: string; env?: Record<string, string>; faults?: Faults } = {}): Promise<ScriptRun> {
+async function run(script: ReleaseScript, options: { cwd?: string; env?: Record<string, string>; faults?: Faults; npm?: boolean } = {}): Promise<ScriptRun> {
   const result = await fixture.run(script, options)
   for (const password of [APPLE_PASSWORD, PFX_PASSWORD]) expect(result.stdout + result.stderr).not.toContain(password)
   return result
@@ -174,6 +174,17 @@ describe('both signing scripts', () => {
         '',
       ].join('\n'),
     )
+    expect(result.calls).toEqual([])
+  })
+
+  test.each(['build-signed', 'build-signed-windows'] as const)('%s with a folder named .env.signing: one line naming it, status 1, nothing built', async (script) => {
+    mkdirSync(join(fixture.root, '.env.signing'))
+
+    const result = await run(script)
+
+    expect(result.status).toBe(1)
+    expect(result.stdout).toBe('')
+    expect(lines(result.stderr)).toEqual([`❌ Error: .env.signing cannot be read (it is a folder, not a file): ${join(fixture.root, '.env.signing')}`])
     expect(result.calls).toEqual([])
   })
 })
@@ -342,6 +353,22 @@ describe('build-signed-windows', () => {
     expect(packager.env.CSC_LINK).toBe(join(started, 'certs', 'quill.pfx'))
     expect(packager.env.CSC_KEY_PASSWORD).toBe(PFX_PASSWORD)
     for (const name of ['APPLE_ID', 'WIN_CSC_LINK', 'WIN_CSC_KEY_PASSWORD']) expect(packager.env).not.toHaveProperty(name)
+  })
+
+  test('typed as npm run build:signed-windows in a sub-folder, a relative certificate path counts from that sub-folder', async () => {
+    const typedIn = join(fixture.root, 'release', 'keys')
+    mkdirSync(typedIn, { recursive: true })
+    writeFileSync(join(typedIn, 'quill.pfx'), 'certificate')
+    // The same name in the root folder, where npm runs the script, must not be the one taken.
+    fixture.write('quill.pfx', 'another certificate')
+    fixture.write('.env.signing', `WIN_CSC_LINK=quill.pfx\nWIN_CSC_KEY_PASSWORD=${PFX_PASSWORD}\n`)
+
+    const result = await run('build-signed-windows', { cwd: typedIn, npm: true })
+
+    expect(result.stderr).toBe('')
+    expect(result.status).toBe(0)
+    expect(result.stdout).toContain('✓ Certificate: quill.pfx\n')
+    expect(npmCalls(result)[1].env.CSC_LINK).toBe(join(typedIn, 'quill.pfx'))
   })
 
   test.each([

@@ -1,7 +1,7 @@
 // A throw-away root folder holding copies of the release scripts, with stand-ins for the build
 // command and the packager (an `npm` first on PATH) and for the image tool (node_modules/.bin/appdmg).
 // Each stand-in records its arguments, working folder and environment, and fails when told to.
-import { execFile } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url'
 
 const REPO = fileURLToPath(new URL('../../../../', import.meta.url))
 const TSX = join(REPO, 'node_modules', '.bin', 'tsx')
+/** The real npm, for runs started as a user types them; the stand-in shadows it on the scripts' PATH. */
+const NPM = execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim()
 
 export type ReleaseScript = 'build-dmg' | 'build-signed' | 'build-signed-windows'
 
@@ -75,7 +77,11 @@ export class ReleaseFixture {
 
   constructor() {
     cpSync(join(REPO, 'scripts'), join(this.root, 'scripts'), { recursive: true })
-    this.write('package.json', JSON.stringify({ name: 'quillery', productName: 'Quillery', version: '1.5.0', type: 'module' }, null, 2))
+    // The release scripts under their npm names (build:dmg, build:signed, build:signed-windows).
+    const scripts = Object.fromEntries(
+      (['build-dmg', 'build-signed', 'build-signed-windows'] as const).map((script) => [npmName(script), `"${TSX}" scripts/${script}.ts`]),
+    )
+    this.write('package.json', JSON.stringify({ name: 'quillery', productName: 'Quillery', version: '1.5.0', type: 'module', scripts }, null, 2))
     this.installStandin(join(this.standins, 'npm'))
     this.installStandin(join(this.root, 'node_modules', '.bin', 'appdmg'))
   }
@@ -112,13 +118,15 @@ export class ReleaseFixture {
   }
 
   /**
-   * Runs a script through tsx, by default from the root folder. `env` is laid over the test's
-   * environment less every signing variable.
+   * Runs a script through tsx, or with `npm` as `npm run build:…` by the real npm, by default from
+   * the root folder. `env` is laid over the test's environment less every signing variable.
    */
-  run(script: ReleaseScript, options: { cwd?: string; env?: Record<string, string>; faults?: Faults } = {}): Promise<ScriptRun> {
+  run(script: ReleaseScript, options: { cwd?: string; env?: Record<string, string>; faults?: Faults; npm?: boolean } = {}): Promise<ScriptRun> {
     rmSync(this.record, { force: true })
     const env: NodeJS.ProcessEnv = { ...process.env }
     for (const name of SIGNING_VARIABLES) delete env[name]
+    // Set by the npm or npx that started the tests; npm sets it anew for the runs that go through it.
+    delete env.INIT_CWD
     const faults = options.faults ?? {}
     Object.assign(env, {
       PATH: [this.standins, process.env.PATH].join(delimiter),
@@ -130,7 +138,8 @@ export class ReleaseFixture {
       ...options.env,
     })
     return new Promise((resolve) => {
-      execFile(TSX, [join(this.root, 'scripts', `${script}.ts`)], { cwd: options.cwd ?? this.root, env }, (error, stdout, stderr) => {
+      const [command, args] = options.npm ? [NPM, ['run', '--silent', npmName(script)]] : [TSX, [join(this.root, 'scripts', `${script}.ts`)]]
+      execFile(command, args, { cwd: options.cwd ?? this.root, env }, (error, stdout, stderr) => {
         const status = error ? (typeof error.code === 'number' ? error.code : null) : 0
         const calls = existsSync(this.record)
           ? readFileSync(this.record, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Call)
@@ -144,6 +153,8 @@ export class ReleaseFixture {
     rmSync(this.base, { recursive: true, force: true })
   }
 }
+
+const npmName = (script: ReleaseScript) => script.replace('-', ':')
 
 /** The lines of a stream's output; a final line break ends the last line rather than starting one. */
 export function lines(output: string): string[] {
