@@ -1,7 +1,9 @@
-// Ranking of the Quick Search list. There is no index: a query is scored against the list as
-// loaded. The work per keystroke is kept small by lower-casing each entry's texts once per
-// load, by scoring again only what the previous query matched when typing extends it, and by
-// keeping only the best 20 while scanning instead of sorting every hit.
+// Ranking of the Quick Search list. A query is scored against the list as loaded; the work per
+// keystroke is kept small by lower-casing each entry's texts once per load, by a small filter of
+// each body's letters, pairs and triples of letters (built with the lower-casing, in idle time
+// after a load) that tells most bodies lacking the query without reading them, by scoring again
+// only what the previous query matched when typing extends it, and by keeping only the best 20
+// while scanning instead of sorting every hit. None of it changes a score or the order.
 import { trimWhiteSpace } from '../src/composables/useVariables'
 import type { Project, ProjectPrompts, Prompt, QuickSearchPrompt } from '../src/types'
 
@@ -36,9 +38,16 @@ interface RankingCache {
   names: string[]
   labels: string[]
   contents: (string | undefined)[]
+  /** Each body's filter, once made: `filterShifts[at]` is 32 less the log2 of its size in bits (0: not made yet). */
+  filterShifts: Int32Array
+  filterStarts: Int32Array
+  filterWords: Uint32Array
+  /** The first 20 by name, worked out once per list. */
+  byName: QuickSearchPrompt[] | null
   /**
-   * Positions that matched recent queries. Typing mostly extends the query, and a text that
-   * holds the longer query holds the shorter one, so only those positions need scoring again.
+   * Positions that matched recent queries, or may have (those that could not have entered the
+   * 20 were not read to the end). Typing mostly extends the query, and a text that holds the
+   * longer query holds the shorter one, so only those positions need scoring again.
    */
   hitsByQuery: Map<string, number[]>
 }
@@ -53,10 +62,88 @@ function cacheFor(list: readonly QuickSearchPrompt[]): RankingCache {
       names: list.map((prompt) => prompt.name.toLowerCase()),
       labels: list.map((prompt) => (prompt.projectName ?? '').toLowerCase()),
       contents: new Array<string | undefined>(list.length),
+      ...filterSpace(list),
+      byName: null,
       hitsByQuery: new Map(),
     }
   }
   return cache
+}
+
+// A body's filter is a bit set, sized to it, in which each letter, pair and triple of letters of
+// the lower-cased body sets one bit. A query whose letter, pair or triples are not all set cannot
+// occur in the body. About two bits per letter keep a third of the bits set or fewer, so a query
+// of a few letters passes few bodies that lack it; the filters weigh a quarter of the bodies.
+const FILTER_MIN_BITS = 64
+const FILTER_MAX_BITS = 1 << 17
+
+function filterBits(length: number): number {
+  let bits = FILTER_MIN_BITS
+  while (bits < length * 2 && bits < FILTER_MAX_BITS) bits *= 2
+  return bits
+}
+
+function filterSpace(list: readonly QuickSearchPrompt[]): Pick<RankingCache, 'filterShifts' | 'filterStarts' | 'filterWords'> {
+  const filterStarts = new Int32Array(list.length)
+  let words = 0
+  for (let at = 0; at < list.length; at++) {
+    filterStarts[at] = words
+    words += filterBits((list[at].content ?? '').length) >>> 5
+  }
+  return { filterShifts: new Int32Array(list.length), filterStarts, filterWords: new Uint32Array(words) }
+}
+
+// Each letter, pair or triple is a 32-bit key, spread over the filter's bits by a multiplicative hash.
+const key1 = (c: number): number => c ^ 0x5bd1e995
+const key2 = (b: number, c: number): number => (b << 16) | c
+const key3 = (a: number, b: number, c: number): number => ((b << 16) | c) ^ Math.imul(a, 0x27d4eb2f)
+const SPREAD = 0x9e3779b1
+
+/** The keys a lower-cased query needs set in a body's filter: its triples, or its pair, or its letter. */
+function queryGrams(lowerQuery: string): number[] {
+  const q = lowerQuery
+  if (q.length === 1) return [key1(q.charCodeAt(0))]
+  if (q.length === 2) return [key2(q.charCodeAt(0), q.charCodeAt(1))]
+  const grams: number[] = []
+  for (let i = 2; i < q.length; i++) grams.push(key3(q.charCodeAt(i - 2), q.charCodeAt(i - 1), q.charCodeAt(i)))
+  return grams
+}
+
+function makeFilter(cache: RankingCache, at: number, lowerBody: string): void {
+  const words = cache.filterWords
+  const start = cache.filterStarts[at]
+  const shift = 32 - Math.log2(filterBits((cache.list[at].content ?? '').length))
+  let a = 0
+  let b = 0
+  for (let i = 0; i < lowerBody.length; i++) {
+    const c = lowerBody.charCodeAt(i)
+    let bit = Math.imul(key1(c), SPREAD) >>> shift
+    words[start + (bit >>> 5)] |= 1 << (bit & 31)
+    if (i >= 1) {
+      bit = Math.imul(key2(b, c), SPREAD) >>> shift
+      words[start + (bit >>> 5)] |= 1 << (bit & 31)
+      if (i >= 2) {
+        bit = Math.imul(key3(a, b, c), SPREAD) >>> shift
+        words[start + (bit >>> 5)] |= 1 << (bit & 31)
+      }
+    }
+    a = b
+    b = c
+  }
+  cache.filterShifts[at] = shift
+}
+
+/** Whether the body at `at` may hold a query with these grams: true when its filter is not made yet. */
+function mayHold(cache: RankingCache, at: number, grams: readonly number[]): boolean {
+  const shift = cache.filterShifts[at]
+  if (shift === 0) return true
+  const words = cache.filterWords
+  const start = cache.filterStarts[at]
+  for (const gram of grams) {
+    const bit = Math.imul(gram, SPREAD) >>> shift
+    if ((words[start + (bit >>> 5)] & (1 << (bit & 31))) === 0) return false
+  }
+  return true
 }
 
 function contentAt(cache: RankingCache, at: number): string {
@@ -66,23 +153,39 @@ function contentAt(cache: RankingCache, at: number): string {
 }
 
 /**
- * Lower-cases the bodies at positions [from, to) of a list ahead of the first query, so that
- * a keystroke finds them ready; answers where to go on (the list's length when done).
+ * Lower-cases the bodies at positions [from, to) of a list and makes their filters ahead of the
+ * first query, so that a keystroke finds them ready; answers where to go on (the list's length
+ * when done).
  */
 export function prepareSearch(list: readonly QuickSearchPrompt[], from: number, to: number): number {
   const ranking = cacheFor(list)
   const end = Math.min(to, list.length)
-  for (let at = from; at < end; at++) contentAt(ranking, at)
+  for (let at = from; at < end; at++) {
+    if (ranking.filterShifts[at] === 0) makeFilter(ranking, at, contentAt(ranking, at))
+  }
   return end
 }
 
-/** The best of the name, body and label scores, each weighted; 0 when nothing matches. */
-function scoreAt(cache: RankingCache, at: number, lowerQuery: string): number {
+/** An entry that may match but cannot score above the bar it was scored against. */
+const BELOW_BAR = -1
+
+/**
+ * The best of the name, body and label scores, each weighted; 0 when nothing matches. An entry
+ * whose name does not match and whose body could at best tie with `bar` (the 20th score so far,
+ * which a later entry must beat) is not read further: BELOW_BAR.
+ */
+function scoreAt(cache: RankingCache, at: number, lowerQuery: string, grams: readonly number[], bar: number): number {
   // A name hit (at least 0.7) beats any body hit (at most 0.5), which beats any label hit (at most 0.3).
   const byName = scoreLowered(lowerQuery, cache.names[at])
   if (byName > 0) return NAME_WEIGHT * byName
-  const byContent = scoreLowered(lowerQuery, contentAt(cache, at))
-  if (byContent > 0) return CONTENT_WEIGHT * byContent
+  if (bar >= CONTENT_WEIGHT) return BELOW_BAR
+  if (mayHold(cache, at, grams)) {
+    const content = contentAt(cache, at)
+    // Only a body that starts with the query (0.5) can beat 0.45.
+    if (bar >= CONTENT_WEIGHT * 0.9) return content.startsWith(lowerQuery) ? CONTENT_WEIGHT : BELOW_BAR
+    const byContent = scoreLowered(lowerQuery, content)
+    if (byContent > 0) return CONTENT_WEIGHT * byContent
+  }
   return LABEL_WEIGHT * scoreLowered(lowerQuery, cache.labels[at])
 }
 
@@ -121,14 +224,23 @@ function bestByScore(prompts: readonly QuickSearchPrompt[], lowerQuery: string):
   const ranking = cacheFor(prompts)
   const candidates = candidatesFor(ranking, lowerQuery)
   const count = candidates === null ? prompts.length : candidates.length
+  const grams = queryGrams(lowerQuery)
   const hits: number[] = []
   const best: number[] = []
   const scores: number[] = []
   for (let i = 0; i < count; i++) {
     const at = candidates === null ? i : candidates[i]
-    const score = scoreAt(ranking, at, lowerQuery)
+    const bar = best.length === MAX_RESULTS ? scores[MAX_RESULTS - 1] : 0
+    if (bar >= NAME_WEIGHT) {
+      // Twenty best scores: no later entry can beat them. What is left may match a longer query.
+      for (let rest = i; rest < count; rest++) hits.push(candidates === null ? rest : candidates[rest])
+      break
+    }
+    const score = scoreAt(ranking, at, lowerQuery, grams, bar)
     if (score === 0) continue
+    // Remembered as a possible match, so a longer query still scores every entry that may hold it.
     hits.push(at)
+    if (score === BELOW_BAR) continue
     if (best.length === MAX_RESULTS) {
       if (score <= scores[MAX_RESULTS - 1]) continue
       best.pop()
@@ -149,7 +261,11 @@ function bestByScore(prompts: readonly QuickSearchPrompt[], lowerQuery: string):
  */
 export function searchResults(prompts: readonly QuickSearchPrompt[], query: string): QuickSearchPrompt[] {
   const q = trimWhiteSpace(query)
-  return q === '' ? firstByName(prompts) : bestByScore(prompts, q.toLowerCase())
+  if (q !== '') return bestByScore(prompts, q.toLowerCase())
+  // A copy each time: a new ranking is a new list to the window, which starts it at its first row.
+  const ranking = cacheFor(prompts)
+  ranking.byName ??= firstByName(prompts)
+  return [...ranking.byName]
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })

@@ -122,6 +122,87 @@ describe('searchResults', () => {
   })
 })
 
+describe('searchResults on a large list', () => {
+  // The ranking as plainly written: score every entry, a stable sort by score, the first 20.
+  function plainRanking(list: readonly QuickSearchPrompt[], query: string): QuickSearchPrompt[] {
+    const q = query.trim()
+    if (q === '') return [...list].sort((a, b) => new Intl.Collator().compare(a.name, b.name)).slice(0, 20)
+    const scored = list.map((prompt) => ({
+      prompt,
+      score: Math.max(searchScore(q, prompt.name), 0.5 * searchScore(q, prompt.content), 0.3 * searchScore(q, prompt.projectName)),
+    }))
+    return scored
+      .filter((one) => one.score > 0)
+      .sort((a, b) => b.score - a.score)
+      .slice(0, 20)
+      .map((one) => one.prompt)
+  }
+
+  // A seeded library of few words, so that most queries match many entries by name, by body at
+  // its start, after a space or inside a word, and by label; with bodies long and short, capitals,
+  // and text outside ASCII.
+  function library(count: number): QuickSearchPrompt[] {
+    let state = 7
+    const random = () => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0
+      return state / 4294967296
+    }
+    const words = ['review', 'Preview', 'notes', 'plan', 'zeta', 'café', 'ΟΔΟΣ', '翻訳', 'draft', 'revue', 're-view', 'note\tbook', '🙂x']
+    const pick = () => words[Math.floor(random() * words.length)]
+    return Array.from({ length: count }, (_, n) => {
+      const length = random() < 0.05 ? 3000 : Math.floor(random() * 40)
+      const body = Array.from({ length }, pick).join(random() < 0.5 ? ' ' : '\n')
+      return entry(`${pick()}${random() < 0.5 ? ' ' : '-'}${pick()} ${n}`, body, `Project ${n % 4}${n % 3 ? '' : ` / ${pick()}`}`, `/lib/${n}.prompt.md`)
+    })
+  }
+
+  // Typed, corrected, cleared and pasted as people do; each query is ranked right after the one before.
+  const typed = [
+    ...['r', 're', 'rev', 'revi', 'revie', 'review', 'review ', 'review n', 'review no', 'review n', 'review ', 'review'],
+    ...['', 'p', 'pl', 'pla', 'plan', 'plan d', 'plan dr', ' ', 'z', 'zq', 'z', 'zeta', 'zeta 1', 'zeta 12'],
+    ...['café', 'CAFÉ', 'ΟΔΟΣ', 'οδοσ', '翻訳', '🙂', '🙂x', 'note\tb', 'e-v', 'view', 'e', ' e ', 'ew', 'ew p', 'project 3', 'project 3 / pl'],
+  ]
+
+  test.each([
+    ['no body made ready', 0],
+    ['some bodies made ready', 700],
+    ['every body made ready', Infinity],
+  ])('ranks every query of a typing session as the plain ranking does (%s)', (_case, ready) => {
+    const list = library(1500)
+    prepareSearch(list, 0, ready)
+    for (const query of typed) {
+      expect(names(searchResults(list, query)), JSON.stringify(query)).toEqual(names(plainRanking(list, query)))
+    }
+  })
+
+  // Twenty entries of one score, then entries that beat it by a little: each must take its place.
+  test.each([
+    ['inside a word (0.35), then after a space and at the start', 'xreview here', ['b a review', 'c review at the start']],
+    ['after a space (0.45), then at the start', 'a review here', ['c review at the start']],
+    ['at the start (0.5), then by name', 'review here', ['review later']],
+    ['by label only (0.3), then inside a word', 'nothing', ['b xreview']],
+  ])('twenty hits %s: a later, better hit still ranks', (_case, fillerBody, lateBodies) => {
+    const fillers = Array.from({ length: 20 }, (_, i) => entry(`filler ${i}`, fillerBody, 'Reviews'))
+    // A late entry of that body, or named so when it is a name.
+    const late = lateBodies.map((text, i) => (text.startsWith('review ') ? entry(text, 'x', 'Other') : entry(`late ${i}`, text.slice(2), 'Other')))
+    for (const ready of [0, Infinity]) {
+      const list = [...fillers, ...late]
+      prepareSearch(list, 0, ready)
+      const ranked = searchResults(list, 'review')
+      expect(names(ranked), `ready ${ready}`).toEqual(names(plainRanking(list, 'review')))
+      expect(names(ranked).slice(0, late.length).sort(), `ready ${ready}`).toEqual(names(late).sort())
+    }
+  })
+
+  test('the empty query lists a new copy each time, so the window starts the list again', () => {
+    const list = library(100)
+    const first = searchResults(list, '')
+    const again = searchResults(list, ' ')
+    expect(again).not.toBe(first)
+    expect(names(again)).toEqual(names(plainRanking(list, '')))
+  })
+})
+
 describe('getPreview', () => {
   test.each([
     ['first line\nsecond line', 'first line'],
