@@ -120,7 +120,7 @@ Section "Install"
   SetOutPath "$INSTDIR"
   File /r "files\\*"
   WriteUninstaller "${uninstaller}"
-  CreateShortcut ${shortcut} "$INSTDIR\\node.exe" '"$INSTDIR\\app\\${main}"' "$INSTDIR\\icon.ico" 0 SW_SHOWMINIMIZED
+  CreateShortcut ${shortcut} "$INSTDIR\\node.exe" '"$INSTDIR\\app\\${main}"' "$INSTDIR\\icon.ico" 0 SW_SHOWNORMAL
   WriteRegStr HKCU ${key} "DisplayName" "${product}"
   WriteRegStr HKCU ${key} "DisplayVersion" "${version}"
   WriteRegStr HKCU ${key} "DisplayIcon" "$INSTDIR\\icon.ico"

@@ -12,6 +12,7 @@ import {
 } from './quickSearch'
 import { state } from './state'
 import { stopFileWatcher } from './watcher'
+import { endOnUnsupportedSystem, unsupportedSystemLine } from './unsupportedSystem'
 import { APP_ICON, createWindow, PAGES_DIR, PRELOAD_SCRIPT } from './windows'
 
 async function start(): Promise<void> {
@@ -50,9 +51,14 @@ async function start(): Promise<void> {
   })
 }
 
-start().catch((error: unknown) => {
-  // A state folder that cannot be written, no display or no browser are the user's to mend: one line, no stack trace.
-  if (error instanceof StateFolderError || error instanceof DesktopStartError) console.error(`Quillery could not start: ${error.message}`)
-  else console.error('Quillery could not start:', error)
-  process.exit(1)
-})
+const unsupported = unsupportedSystemLine(process.platform)
+if (unsupported) {
+  endOnUnsupportedSystem(unsupported, process.platform)
+} else {
+  start().catch((error: unknown) => {
+    // A state folder that cannot be written, no display or no browser are the user's to mend: one line, no stack trace.
+    if (error instanceof StateFolderError || error instanceof DesktopStartError) console.error(`Quillery could not start: ${error.message}`)
+    else console.error('Quillery could not start:', error)
+    process.exit(1)
+  })
+}

@@ -95,7 +95,8 @@ describe('the installer script', () => {
     const script = installerScript(manifest, entries)
     expect(script).toContain('RequestExecutionLevel user')
     expect(script).toContain('InstallDir "$LOCALAPPDATA\\Programs\\Quillery"')
-    expect(script).toContain('CreateShortcut "$SMPROGRAMS\\Quillery.lnk" "$INSTDIR\\node.exe" \'"$INSTDIR\\app\\out\\main\\index.js"\'')
+    // Its console opens as a window, not minimised, so that the line of a start that fails can be read.
+    expect(script).toContain('CreateShortcut "$SMPROGRAMS\\Quillery.lnk" "$INSTDIR\\node.exe" \'"$INSTDIR\\app\\out\\main\\index.js"\' "$INSTDIR\\icon.ico" 0 SW_SHOWNORMAL\n')
     expect(script).toContain('WriteUninstaller "$INSTDIR\\Uninstall Quillery.exe"')
     // Unsigned, makensis is asked to run nothing on the uninstaller.
     expect(script).not.toContain('!uninstfinalize')
