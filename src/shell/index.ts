@@ -366,7 +366,7 @@ export class ChromiumShell implements Shell, WindowHost {
         break
       case 'menu':
       case 'accelerator':
-        this.menus.runMenuAction(message.id, window)
+        this.menus.runMenuAction(message.id, window, message.type === 'accelerator')
         break
       case 'context':
         this.menus.contextMenuAnswered(message.request, message.id)

@@ -3,13 +3,17 @@
 // as a message and runs its click or its role; a context menu answers the chosen id or null.
 import { SHELL_WORLD, evaluateInShellWorld, type ShellCore } from './core'
 import { compileMenu, type CompiledMenu } from './menu'
-import type { ContextMenuEntry, MenuItemTemplate, Point } from './types'
+import type { ChromeAccelerator } from './pageChrome'
+import type { ContextMenuEntry, MenuItemTemplate, MenuRole, Point } from './types'
 import type { AppWindow } from './window'
 
 export interface MenuHost {
   quit(): void
   focusedWindow(): AppWindow | null
 }
+
+/** Roles whose entry in the menu goes through the page's keys first (see `runMenuAction`). */
+const PAGE_FIRST_ROLES: ReadonlySet<MenuRole> = new Set(['reload', 'forceReload'])
 
 export class Menus {
   private menu: CompiledMenu = { menus: [], accelerators: [], actions: new Map() }
@@ -32,8 +36,12 @@ export class Menus {
     await evaluateInShellWorld(this.core, window, expression)?.catch(() => undefined)
   }
 
-  /** A menu item or an accelerator was chosen in the window. */
-  runMenuAction(id: string, from: AppWindow): void {
+  /**
+   * A menu item (`byKey` false) or an accelerator (`byKey` true) was chosen in the window. A reload
+   * chosen in the menu presses its key in the page, so a page that takes that key to ask about
+   * unsaved work first is asked either way; a key the page leaves comes back as the accelerator.
+   */
+  runMenuAction(id: string, from: AppWindow, byKey = true): void {
     const action = this.menu.actions.get(id)
     if (!action) return
     if (action.kind === 'click') {
@@ -45,7 +53,21 @@ export class Menus {
       return
     }
     const target = from.isDestroyed() ? this.host.focusedWindow() : from
-    void this.runRole(action.role, target).catch((error: unknown) => console.error(`The menu role "${action.role}" failed:`, error))
+    const key = byKey || !PAGE_FIRST_ROLES.has(action.role) ? undefined : this.menu.accelerators.find((a) => a.id === id)
+    const run = key && target ? this.pressInPage(target, key) : this.runRole(action.role, target)
+    void run.catch((error: unknown) => console.error(`The menu role "${action.role}" failed:`, error))
+  }
+
+  /** A key chord typed into the window's page, as the keyboard would. */
+  private async pressInPage(window: AppWindow, chord: ChromeAccelerator): Promise<void> {
+    if (window.isDestroyed() || !window.sessionId) return
+    const key = chord.key.length === 1 ? (chord.shift ? chord.key.toUpperCase() : chord.key.toLowerCase()) : chord.key
+    const code = /^[A-Z]$/.test(chord.key) ? `Key${chord.key}` : /^[0-9]$/.test(chord.key) ? `Digit${chord.key}` : chord.key
+    const modifiers = (chord.alt ? 1 : 0) | (chord.ctrl ? 2 : 0) | (chord.meta ? 4 : 0) | (chord.shift ? 8 : 0)
+    const windowsVirtualKeyCode = chord.key.length === 1 ? chord.key.toUpperCase().charCodeAt(0) : 0
+    const send = (type: string) => this.core.cdp.send('Input.dispatchKeyEvent', { type, key, code, modifiers, windowsVirtualKeyCode }, window.sessionId!)
+    await send('rawKeyDown')
+    await send('keyUp')
   }
 
   private async runRole(role: string, window: AppWindow | null): Promise<void> {

@@ -235,6 +235,50 @@ describe('dialogs in the running main window', () => {
     await app.waitFor(PAGE, `!document.body.innerText.includes('Daily Standup')`)
   })
 
+  test('a reload with unsaved edits asks first, by its keys and from View › Reload: Cancel keeps the page, Discard and Save & Leave reload it', async () => {
+    const sameDocument = () => app.evaluate<boolean>(PAGE, 'window.__beforeReload === true')
+    const reloaded = `!window.__beforeReload && document.body.innerText.includes('Alpha')`
+    const menuEntries = async () => (await app.menu(PAGE)).filter((e) => e.role === 'menuitem').map((e) => e.text)
+    await selectPrompt(app, 'Greet', GREET)
+    await typeAtEndOfEditor(app, ' again')
+    await app.evaluate(PAGE, 'window.__beforeReload = true')
+
+    await app.key('ctrl+r')
+    await waitForDialog(app, 'Unsaved Changes')
+    await clickText(app, 'Cancel')
+    await waitForNoDialog(app)
+    expect(await sameDocument()).toBe(true)
+    expect(await editorText(app)).toBe(`${GREET} again`)
+
+    await app.key('alt')
+    await expect.poll(menuEntries).toContain('View')
+    await app.clickMenu(PAGE, 'View')
+    await expect.poll(menuEntries).toContain('Reload')
+    await app.clickMenu(PAGE, 'Reload')
+    await waitForDialog(app, 'Unsaved Changes')
+    expect(await sameDocument()).toBe(true)
+    await clickText(app, 'Discard')
+    await app.waitFor(PAGE, reloaded)
+    expect(readFileSync(join(library.alpha, 'greet.prompt.md'), 'utf8')).toBe(GREET)
+
+    await clickText(app, 'Alpha')
+    await selectPrompt(app, 'Plain', 'Plain text more')
+    await typeAtEndOfEditor(app, ' kept')
+    await app.evaluate(PAGE, 'window.__beforeReload = true')
+    await app.key('ctrl+shift+r')
+    await waitForDialog(app, 'Unsaved Changes')
+    await clickText(app, 'Save & Leave')
+    await app.waitFor(PAGE, reloaded)
+    expect(readFileSync(join(library.alpha, 'plain.prompt.md'), 'utf8')).toBe('Plain text more kept')
+
+    // Nothing unsaved: the key reloads at once.
+    await app.evaluate(PAGE, 'window.__beforeReload = true')
+    await app.key('ctrl+r')
+    await app.waitFor(PAGE, reloaded)
+    await clickText(app, 'Alpha')
+    await waitForText(app, 'Greet')
+  })
+
   test('closing the window with unsaved edits asks first: Cancel keeps it open, Enter saves and closes', async () => {
     await selectPrompt(app, 'Greet', GREET)
     await typeAtEndOfEditor(app, ' bye')

@@ -223,6 +223,27 @@ describe('role entries', () => {
     await app.waitFor('index', "record.pushes.some((p) => p.name === 'onBeforeClose')")
   })
 
+  test('Reload from the menu presses its key in the page: a page that takes the key keeps its document, one that leaves it is reloaded', async () => {
+    const openReload = async () => {
+      await x.key('alt')
+      await expect.poll(titles).toContain('View')
+      await app.clickMenu('index', 'View')
+      await expect.poll(titles).toContain('Reload')
+      await app.clickMenu('index', 'Reload')
+    }
+    await app.evaluate('index', `globalThis.beforeReload = true; globalThis.taken = 0; globalThis.take = true; document.addEventListener('keydown', (e) => { if (globalThis.take && e.ctrlKey && e.key === 'r') { e.preventDefault(); globalThis.taken++ } }); 0`)
+    await openReload()
+    await app.waitFor('index', 'globalThis.taken === 1')
+    expect(await app.evaluate('index', 'globalThis.beforeReload')).toBe(true)
+
+    const closes = () => app.stdout().match(/index close requested/g)?.length ?? 0
+    const before = closes()
+    await app.evaluate('index', 'globalThis.take = false')
+    await openReload()
+    await app.waitFor('index', "typeof record === 'object' && globalThis.beforeReload === undefined")
+    expect(closes()).toBe(before)
+  })
+
   test('a reload the page asks for itself reloads it, and is no close request', async () => {
     const closes = () => app.stdout().match(/index close requested/g)?.length ?? 0
     const before = closes()
