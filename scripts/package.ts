@@ -2,7 +2,8 @@
 // each with its own Node runtime. Run after the build:   npm run package:win | npm run package:mac
 //
 // Signing settings come from the environment: CSC_LINK and CSC_KEY_PASSWORD (Windows: a .pfx file
-// and its password); CSC_NAME, APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID (macOS only).
+// and its password); CSC_NAME, APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID or
+// APPLE_KEYCHAIN_PROFILE (macOS only).
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, relative, resolve } from 'node:path'
@@ -84,7 +85,7 @@ async function packageWindows(manifest: Manifest, stage: string): Promise<void> 
   log(`✅ ${certificate ? 'Signed' : 'Unsigned'} installer: ${shown(target)}`)
 }
 
-const APPLE_SETTINGS = ['CSC_NAME', 'APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID'] as const
+const APPLE_SETTINGS = ['CSC_NAME', 'APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID', 'APPLE_KEYCHAIN_PROFILE'] as const
 
 async function packageMac(manifest: Manifest, stage: string): Promise<void> {
   const signing = APPLE_SETTINGS.some((name) => process.env[name])
@@ -136,7 +137,13 @@ async function makeBundle(job: BundleJob, arch: string, folder: string): Promise
   copyFileSync(licence, join(bundle, 'Contents', 'Resources', NODE_LICENCE))
   if (signing) {
     const env = process.env
-    const apple = { identity: env.CSC_NAME || 'Developer ID Application', appleId: env.APPLE_ID, password: env.APPLE_APP_SPECIFIC_PASSWORD, teamId: env.APPLE_TEAM_ID }
+    const apple = {
+      identity: env.CSC_NAME || 'Developer ID Application',
+      appleId: env.APPLE_ID,
+      password: env.APPLE_APP_SPECIFIC_PASSWORD,
+      teamId: env.APPLE_TEAM_ID,
+      keychainProfile: env.APPLE_KEYCHAIN_PROFILE,
+    }
     await signAndNotarise(bundle, job.stage, apple, log)
   }
   renameSync(bundle, target)

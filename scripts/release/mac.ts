@@ -65,6 +65,23 @@ export interface AppleSettings {
   appleId?: string
   password?: string
   teamId?: string
+  /** A notarytool keychain profile (made once with `xcrun notarytool store-credentials`). */
+  keychainProfile?: string
+}
+
+/** The line that the notarising with a password on notarytool's command line prints. */
+export const PASSWORD_ON_COMMAND_LINE =
+  '⚠\ufe0f  notarytool takes APPLE_APP_SPECIFIC_PASSWORD on its command line, where the process list shows it while it runs; store it once with "xcrun notarytool store-credentials quillery" and set APPLE_KEYCHAIN_PROFILE=quillery to keep it off.'
+
+/**
+ * notarytool's arguments for the archive, or null when the settings do not allow notarising. A
+ * keychain profile, notarytool's own way of keeping the password off its command line, wins over the
+ * Apple ID and password.
+ */
+export function notariseArguments(archive: string, settings: AppleSettings): string[] | null {
+  if (settings.keychainProfile) return ['notarytool', 'submit', archive, '--keychain-profile', settings.keychainProfile, '--wait']
+  if (!settings.appleId || !settings.password || !settings.teamId) return null
+  return ['notarytool', 'submit', archive, '--apple-id', settings.appleId, '--team-id', settings.teamId, '--password', settings.password, '--wait']
 }
 
 const XCODE = 'install Xcode or its command-line tools: xcode-select --install'
@@ -78,13 +95,15 @@ export async function signAndNotarise(bundle: string, work: string, settings: Ap
   log(`🔏 Signing ${bundle} as "${settings.identity}"...`)
   await sign(join(bundle, 'Contents', 'MacOS', 'node'))
   await sign(bundle)
-  if (!settings.appleId || !settings.password || !settings.teamId) {
-    log('⚠\ufe0f  APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID are not all set: the bundle is signed but not notarised.')
+  const archive = join(work, 'notarise.zip')
+  const notarise = notariseArguments(archive, settings)
+  if (!notarise) {
+    log('⚠\ufe0f  APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID are not all set, nor APPLE_KEYCHAIN_PROFILE: the bundle is signed but not notarised.')
     return
   }
+  if (!settings.keychainProfile) log(PASSWORD_ON_COMMAND_LINE)
   log('📨 Notarising (this can take several minutes)...')
-  const archive = join(work, 'notarise.zip')
   await runTool('ditto', ['-c', '-k', '--keepParent', bundle, archive], { install: XCODE })
-  await runTool('xcrun', ['notarytool', 'submit', archive, '--apple-id', settings.appleId, '--team-id', settings.teamId, '--password', settings.password, '--wait'], { install: XCODE })
+  await runTool('xcrun', notarise, { install: XCODE })
   await runTool('xcrun', ['stapler', 'staple', bundle], { install: XCODE })
 }

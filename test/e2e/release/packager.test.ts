@@ -14,7 +14,7 @@ const REPO = fileURLToPath(new URL('../../../', import.meta.url))
 const TSX = join(REPO, 'node_modules', '.bin', 'tsx')
 const PASSWORD = 'throw away $ecret "pass"'
 const INSTALLER = 'Quillery Setup 1.5.0.exe'
-const SIGNING_VARIABLES = ['CSC_LINK', 'CSC_KEY_PASSWORD', 'CSC_NAME', 'APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID']
+const SIGNING_VARIABLES = ['CSC_LINK', 'CSC_KEY_PASSWORD', 'CSC_NAME', 'APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID', 'APPLE_KEYCHAIN_PROFILE']
 
 let base: string
 let root: string

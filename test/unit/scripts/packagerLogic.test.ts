@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { cacheFolder, extractFile, satisfiesEngines } from '../../../scripts/release/runtime'
 import { productionPackages, type Manifest } from '../../../scripts/release/stage'
+import { notariseArguments } from '../../../scripts/release/mac'
 import { fileVersion, installedEntries, installerScript } from '../../../scripts/release/windows'
 
 describe('satisfiesEngines', () => {
@@ -180,5 +181,21 @@ describe('the uninstaller', () => {
     } finally {
       rmSync(base, { recursive: true, force: true })
     }
+  })
+})
+
+describe('notarising', () => {
+  const account = { identity: 'Developer ID Application', appleId: 'dev@example.com', password: 'abcd-efgh-ijkl-mnop', teamId: 'TEAM123456' }
+
+  test.each([
+    { name: 'a keychain profile alone', settings: { identity: account.identity, keychainProfile: 'quillery' } },
+    { name: 'a keychain profile beside the Apple account', settings: { ...account, keychainProfile: 'quillery' } },
+  ])('with $name, notarytool gets the profile and neither the Apple ID nor the password', ({ settings }) => {
+    expect(notariseArguments('/stage/notarise.zip', settings)).toEqual(['notarytool', 'submit', '/stage/notarise.zip', '--keychain-profile', 'quillery', '--wait'])
+  })
+
+  test('without a profile, the Apple account goes on the command line (the packager says so), and an incomplete one notarises nothing', () => {
+    expect(notariseArguments('/stage/notarise.zip', account)).toContain('--password')
+    expect(notariseArguments('/stage/notarise.zip', { ...account, teamId: '' })).toBeNull()
   })
 })
