@@ -1,12 +1,12 @@
 // The application-state folder as the real application meets it: two instances running on one
 // folder keep each other's changes, and a folder that cannot be written ends the start in one line,
 // as do the other starts that the user has to mend (no display, no browser).
-import { spawn, spawnSync } from 'node:child_process'
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
-import { launchApp, REPO_ROOT, type AppHandle } from '../harness/app'
+import { canDropRights, launchApp, REPO_ROOT, type AppHandle } from '../harness/app'
 import * as x from '../harness/x11'
 import { makeLibrary, type Library } from './library'
 
@@ -80,6 +80,47 @@ describe('two instances on one state folder', () => {
     const third = await start()
     await third.waitFor('index', `${sidebarShows('Gamma')} && ${sidebarShows('Delta')}`)
     expect(await third.evaluate('index', `document.documentElement.dataset.theme`)).toBe('dark')
+  })
+})
+
+/** Gives what `promise` gives, or fails once `ms` have passed without an answer. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`No answer within ${ms} ms: ${what}`)), ms))])
+}
+
+describe('a lock in the state folder that cannot be removed', () => {
+  let app: AppHandle | undefined
+  afterEach(async () => {
+    await app?.close()
+    app = undefined
+  })
+
+  test.for([
+    ['a folder has long stood at its place', false],
+    ['an ended process left it in a shared folder, where the user may not remove what another user made', true],
+  ] as const)('a change is stored, and SIGTERM ends the application, when %s', async ([, shared], context) => {
+    if (shared && !canDropRights()) context.skip('another user is needed, and only root can run the application as one')
+    app = await launchApp({ settings: { locale: 'en' }, env: { QUILLERY_VERSION_URL: 'http://127.0.0.1:9/version.json' }, asOrdinaryUser: shared })
+    const lock = join(app.dataDir, 'state.json.lock')
+    if (shared) {
+      // A folder open to all with the sticky bit, as /tmp: the lock is root's, the user may not remove it.
+      execFileSync('chown', ['0:0', app.dataDir])
+      chmodSync(app.dataDir, 0o1777)
+      writeFileSync(lock, `${spawnSync(process.execPath, ['-e', '0']).pid}\n`)
+    } else {
+      // Left there long ago: older than any real hold of the lock.
+      mkdirSync(lock)
+      const then = new Date(Date.now() - 3600_000)
+      utimesSync(lock, then, then)
+    }
+
+    const saved = app.evaluate('index', `api.setSetting('theme', 'dark').then(() => 'saved', (e) => e.message)`)
+    expect(await within(saved, 20_000, 'the change of a setting')).toBe('saved')
+    expect(JSON.parse(readFileSync(join(app.dataDir, 'state.json'), 'utf8')).settings).toMatchObject({ theme: 'dark' })
+
+    process.kill(app.process.pid!, 'SIGTERM')
+    expect(await app.exited(20_000)).toBe(0)
+    expect(existsSync(lock)).toBe(true)
   })
 })
 

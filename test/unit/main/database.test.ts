@@ -19,6 +19,7 @@ import {
   setSetting,
 } from '../../../src/main/database'
 import { writeFileAtomicSync } from '../../../src/main/atomicWrite'
+import { canMount, mountSmallDisk, type SmallDisk } from './support/smallDisk'
 
 const REPO = join(import.meta.dirname, '..', '..', '..')
 const TSX = join(REPO, 'node_modules', '.bin', 'tsx')
@@ -280,4 +281,43 @@ describe('several instances on one state folder', () => {
     expect(Object.keys(result.settings).sort()).toEqual(['theme', ...expected].sort())
     expect(readdirSync(dir).filter((n) => n !== 'state.json')).toEqual([])
   }, 60_000)
+})
+
+// A state folder on a real disk filled to the last block (a tmpfs, an ext4 image): a change that does
+// not fit fails, and leaves nothing behind that would hold up the changes after it.
+const DISKS = (['tmpfs', 'ext4'] as const).filter((kind) => canMount(kind))
+describe.runIf(DISKS.length > 0).each(DISKS)('a state folder on a full %s', (kind) => {
+  let disk: SmallDisk
+  let parent: string
+  beforeEach(() => {
+    closeDatabase()
+    parent = join(dir, '..')
+    mkdirSync(parent, { recursive: true })
+    disk = mountSmallDisk(kind, parent, kind === 'tmpfs' ? 256 : 2048)
+    dir = join(disk.path, 'Quillery')
+    vi.stubEnv('QUILLERY_DATA_DIR', dir)
+    setSetting('theme', 'light')
+  })
+  afterEach(() => {
+    try {
+      closeDatabase()
+    } finally {
+      disk.unmount()
+      rmSync(parent, { recursive: true, force: true })
+    }
+  })
+
+  it('fails the change and leaves no lock and no temporary file; once there is room the next change is stored without waiting for a lock', () => {
+    disk.fill()
+    expect(() => setSetting('theme', 'dark')).toThrow(/ENOSPC/)
+    expect(readdirSync(dir)).toEqual(['state.json'])
+    expect(stored()).toEqual({ projects: [], settings: { theme: 'light' } })
+
+    disk.free()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    setSetting('locale', 'de')
+    expect(stored()).toEqual({ projects: [], settings: { theme: 'dark', locale: 'de' } })
+    expect(readdirSync(dir)).toEqual(['state.json'])
+    expect(warn).not.toHaveBeenCalled()
+  })
 })

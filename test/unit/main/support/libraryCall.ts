@@ -1,11 +1,26 @@
-// One call of the file store or of the atomic save in a process of its own, so that a test can run
-// it as another user (see ordinaryUser.ts): node libraryCall.mjs '["savePromptNotes", "/p/a.prompt.md", ""]'.
+// One call of the file store, of the atomic save or of the lock file in a process of its own, so that
+// a test can run it as another user (see ordinaryUser.ts): node libraryCall.mjs '["savePromptNotes", "/p/a.prompt.md", ""]'.
 // Prints "done", or the message of the error the call raised; a call that gives a value prints
 // "done" and the value as JSON.
+import { readFileSync, statSync } from 'node:fs'
 import * as atomicWrite from '../../../../src/main/atomicWrite'
+import { withFileLock } from '../../../../src/main/fileLock'
 import * as filesystem from '../../../../src/main/filesystem'
 
-const calls = { ...atomicWrite, ...filesystem } as unknown as Record<string, (...args: unknown[]) => unknown>
+/** Takes the lock and lets it go again; gives "held" when the lock file named this process meanwhile. */
+function takeLock(lockPath: string, waitMs?: number): string {
+  const mine = (): boolean => {
+    try {
+      // Only a file is read: a pipe would wait for a writer.
+      return statSync(lockPath).isFile() && readFileSync(lockPath, 'utf8') === `${process.pid}\n`
+    } catch {
+      return false
+    }
+  }
+  return withFileLock(lockPath, () => (mine() ? 'held' : 'not held'), waitMs)
+}
+
+const calls = { ...atomicWrite, ...filesystem, takeLock } as unknown as Record<string, (...args: unknown[]) => unknown>
 const [name, ...args] = JSON.parse(process.argv[2]) as [string, ...unknown[]]
 try {
   const result = calls[name](...args)
