@@ -26,8 +26,10 @@ async function start(): Promise<void> {
   shell.on('window-all-closed', () => {
     if (shell.platform !== 'darwin') shell.quit()
   })
-  // These run at every quit request, also one that the main window then cancels.
-  shell.on('before-quit', () => {
+  // Every quit request saves the state first, also one that the main window then cancels; the
+  // watcher and the shortcut go only when the application ends, so a cancelled quit keeps them.
+  shell.on('before-quit', () => closeDatabase())
+  shell.on('will-quit', () => {
     stopFileWatcher()
     unregisterQuickSearchShortcut()
     closeDatabase()

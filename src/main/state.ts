@@ -8,6 +8,8 @@ export interface MainState {
   mainWindow: ShellWindow | null
   /** True when the next close of the main window passes without asking its page. */
   forceQuit: boolean
+  /** The main window's page was last asked about a close by a quit: its confirmation goes on with the quit. */
+  quitOnConfirm: boolean
   quickSearchWindow: ShellWindow | null
 }
 
@@ -15,6 +17,7 @@ export const state: MainState = {
   shell: null,
   mainWindow: null,
   forceQuit: false,
+  quitOnConfirm: false,
   quickSearchWindow: null,
 }
 

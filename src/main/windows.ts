@@ -47,6 +47,8 @@ export function createWindow(): void {
   window.on('close', (event) => {
     if (!state.forceQuit && isLive(window)) {
       event.preventDefault()
+      // The quit itself is cancelled by the refusal, and nothing has been shut down yet.
+      state.quitOnConfirm = event.byQuit
       push(window, 'app:beforeClose')
       return
     }
@@ -62,7 +64,16 @@ export function createWindow(): void {
   window.load(pageSource('index')).catch((error: unknown) => console.error('The main window page did not load:', error))
 }
 
+/**
+ * The page's answer to "app:beforeClose": the main window closes, and when a quit asked, the quit
+ * is asked again, which now passes and ends the application, the Quick Search window with it.
+ */
 export function confirmClose(): void {
   state.forceQuit = true
+  if (state.quitOnConfirm && isLive(state.mainWindow)) {
+    state.quitOnConfirm = false
+    getShell().quit()
+    return
+  }
   if (isLive(state.mainWindow)) state.mainWindow.close()
 }

@@ -24,7 +24,7 @@ import { startTestControl } from './testControl'
 import { RequestOrder } from './requestOrder'
 import { DesktopStartError } from './startError'
 import { PageInspector } from './testInspect'
-import type { ContextMenuEntry, Display, MenuItemTemplate, Point, Shell, ShellOptions, ShellWindow, WindowOptions } from './types'
+import type { AppEventName, ContextMenuEntry, Display, MenuItemTemplate, Point, Shell, ShellOptions, ShellWindow, WindowOptions } from './types'
 import { AppWindow } from './window'
 import { X11Desktop } from './x11'
 
@@ -467,7 +467,7 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   // Application life.
-  on(event: 'activate' | 'window-all-closed' | 'before-quit', listener: () => void): void {
+  on(event: AppEventName, listener: () => void): void {
     this.life.on(event, listener)
   }
 

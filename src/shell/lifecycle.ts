@@ -5,17 +5,19 @@ import { EventEmitter } from 'node:events'
 import type { RunningBrowser } from './browser'
 import { evaluateInShellWorld, type ShellCore } from './core'
 import { delay } from './placement'
+import type { AppEventName } from './types'
 import type { AppWindow } from './window'
 
 /** How long a closing browser may take to write its profile before it is killed. */
 const BROWSER_EXIT_GRACE_MS = 5000
 
-export type AppEvent = 'activate' | 'window-all-closed' | 'before-quit'
+export type AppEvent = AppEventName
 
 export class Lifecycle {
   private readonly app = new EventEmitter()
   private quitting = false
   private exitingNow = false
+  private willQuitSent = false
 
   constructor(
     private readonly core: Pick<ShellCore, 'cdp' | 'x11' | 'liveWindows'>,
@@ -52,11 +54,12 @@ export class Lifecycle {
     this.quitting = true
     try {
       this.emitApp('before-quit')
-      let refused = false
-      for (const window of this.core.liveWindows()) {
-        if (!window.askToClose()) refused = true
-      }
-      if (refused) return
+      // Every window is asked before any closes: a refusal leaves them all as they were, the hidden
+      // ones included, so a cancelled quit takes nothing away. Each is asked, also after a refusal.
+      const windows = this.core.liveWindows()
+      const agreed = windows.map((window) => window.askClose(true))
+      if (agreed.includes(false)) return
+      for (const window of windows) window.destroy()
     } finally {
       this.quitting = false
     }
@@ -64,7 +67,10 @@ export class Lifecycle {
   }
 
   async exit(code = 0): Promise<void> {
-    if (this.exitingNow) return
+    if (this.exitingNow || this.willQuitSent) return
+    this.willQuitSent = true
+    // Still before the browser goes: the listeners may need the desktop (a key grab to give back).
+    this.emitApp('will-quit')
     await this.close()
     process.exit(code)
   }

@@ -65,9 +65,13 @@ export interface WindowOptions {
 }
 
 /** Passed to 'close' listeners; preventDefault() keeps the window open. */
+export type AppEventName = 'activate' | 'window-all-closed' | 'before-quit' | 'will-quit'
+
 export interface CloseEvent {
   preventDefault(): void
   readonly defaultPrevented: boolean
+  /** The close is asked by a quit, which a refusal cancels as a whole. */
+  readonly byQuit: boolean
 }
 
 export interface WindowEvents {
@@ -171,8 +175,12 @@ export interface Shell {
   /** macOS: hides the application; elsewhere nothing. */
   hideApplication(): void
 
-  on(event: 'activate' | 'window-all-closed' | 'before-quit', listener: () => void): void
-  /** Runs before-quit, then asks every window to close; a refusal cancels the quit. */
+  /**
+   * "before-quit" comes at every quit request, before the windows are asked; "will-quit" only once
+   * the application is ending (every window agreed, a termination signal, or the browser gone).
+   */
+  on(event: AppEventName, listener: () => void): void
+  /** Runs before-quit, then asks every window to close; a refusal cancels the quit, and no window closes. */
   quit(): void
   /** Ends the process at once, closing the browser. */
   exit(code?: number): Promise<void>

@@ -217,7 +217,15 @@ export class AppWindow implements ShellWindow {
   }
 
   close(): void {
-    if (this.destroyed || this.closing) return
+    if (this.askClose(false)) this.destroy()
+  }
+
+  /**
+   * Asks the window's listeners whether it may close, and closes nothing: for the quit, which asks
+   * every window before it closes any. A window already gone or closing has nothing to refuse.
+   */
+  askClose(byQuit: boolean): boolean {
+    if (this.destroyed || this.closing) return false
     let prevented = false
     const event: CloseEvent = {
       preventDefault: () => {
@@ -226,6 +234,7 @@ export class AppWindow implements ShellWindow {
       get defaultPrevented() {
         return prevented
       },
+      byQuit,
     }
     this.closing = true
     try {
@@ -233,13 +242,7 @@ export class AppWindow implements ShellWindow {
     } finally {
       this.closing = false
     }
-    if (!prevented) this.destroy()
-  }
-
-  /** Whether a close now would pass: for the quit, which asks every window first. */
-  askToClose(): boolean {
-    this.close()
-    return this.destroyed
+    return !prevented
   }
 
   destroy(): void {

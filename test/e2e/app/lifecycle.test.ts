@@ -158,7 +158,7 @@ describe('quitting', () => {
   })
   afterAll(() => lib?.remove())
 
-  test('the File menu quit runs the shut-down steps before asking the page; cancelled it leaves the window, confirmed it ends the application', async () => {
+  test('the File menu quit saves the state before asking the page; cancelled it leaves everything working, confirmed it ends the application', async () => {
     app = await start()
     const closes = await listen(app, 'index', 'onBeforeClose')
     await app.evaluate('index', `(window.__changes = [], api.onFileChange((e) => window.__changes.push(e)), api.startWatching(${JSON.stringify(lib.alpha)}))`)
@@ -172,18 +172,24 @@ describe('quitting', () => {
 
     await expect.poll(() => closes()).toBe(1)
     await app.waitFor('index', unsavedDialog)
-    await expect.poll(() => pages(app!)).toEqual(['index'])
     expect(lib.storedSettings().lastProjectFolder).toBe(lib.root)
+    // The refusal cancels the quit before anything closes: the hidden Quick Search window stays.
+    expect(await stays(async () => (await pages(app!)).join() === 'index,quick-search', 1000)).toBe(true)
 
-    // Left open, as after Cancel: no watcher and no shortcut any more; the state loads again when asked.
+    // After Cancel the watcher, the shortcut and the Quick Search window work as before the quit.
     await unpark()
     await app.clickText('index', 'Cancel')
     writeFileSync(join(lib.alpha, 'after-quit.prompt.md'), 'x')
+    await app.waitFor('index', `window.__changes.some((e) => e.path.endsWith('after-quit.prompt.md'))`)
     await x.key('ctrl+alt+p')
-    const quiet = async () => (await pages(app!)).join() === 'index' && (await app!.evaluate<number>('index', 'window.__changes.length')) === 4
-    expect(await stays(quiet, 2500)).toBe(true)
+    await app.waitForWindow('quick-search', (w) => w.visible && w.focused)
+    await app.waitFor('quick-search', `document.body.innerText.toLowerCase().includes('after')`)
+    await x.key('Escape')
+    await app.waitForWindow('quick-search', (w) => !w.visible)
     expect(await app.evaluate('index', `api.getSetting('lastProjectFolder')`)).toBe(lib.root)
 
+    await x.activate((await app.windowOf('index')).id)
+    await app.waitForWindow('index', (w) => w.focused)
     await x.key('ctrl+q')
     await app.waitFor('index', unsavedDialog)
     expect(await closes()).toBe(2)
