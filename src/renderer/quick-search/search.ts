@@ -93,11 +93,18 @@ function filterSpace(list: readonly QuickSearchPrompt[]): Pick<RankingCache, 'fi
   return { filterShifts: new Int32Array(list.length), filterStarts, filterWords: new Uint32Array(words) }
 }
 
-// Each letter, pair or triple is a 32-bit key, spread over the filter's bits by a multiplicative hash.
-const key1 = (c: number): number => c ^ 0x5bd1e995
-const key2 = (b: number, c: number): number => (b << 16) | c
-const key3 = (a: number, b: number, c: number): number => ((b << 16) | c) ^ Math.imul(a, 0x27d4eb2f)
-const SPREAD = 0x9e3779b1
+// Each letter, pair or triple is a 32-bit key, mixed so that every bit of it depends on every
+// letter (similar triples must not fall on one bit in every filter); a filter takes its top bits.
+function mix(key: number): number {
+  let h = key ^ (key >>> 16)
+  h = Math.imul(h, 0x85ebca6b)
+  h ^= h >>> 13
+  h = Math.imul(h, 0xc2b2ae35)
+  return h ^ (h >>> 16)
+}
+const key1 = (c: number): number => mix(c ^ 0x5bd1e995)
+const key2 = (b: number, c: number): number => mix((b << 16) | c)
+const key3 = (a: number, b: number, c: number): number => mix(((b << 16) | c) ^ Math.imul(a, 0x27d4eb2f))
 
 /** The keys a lower-cased query needs set in a body's filter: its triples, or its pair, or its letter. */
 function queryGrams(lowerQuery: string): number[] {
@@ -117,13 +124,13 @@ function makeFilter(cache: RankingCache, at: number, lowerBody: string): void {
   let b = 0
   for (let i = 0; i < lowerBody.length; i++) {
     const c = lowerBody.charCodeAt(i)
-    let bit = Math.imul(key1(c), SPREAD) >>> shift
+    let bit = key1(c) >>> shift
     words[start + (bit >>> 5)] |= 1 << (bit & 31)
     if (i >= 1) {
-      bit = Math.imul(key2(b, c), SPREAD) >>> shift
+      bit = key2(b, c) >>> shift
       words[start + (bit >>> 5)] |= 1 << (bit & 31)
       if (i >= 2) {
-        bit = Math.imul(key3(a, b, c), SPREAD) >>> shift
+        bit = key3(a, b, c) >>> shift
         words[start + (bit >>> 5)] |= 1 << (bit & 31)
       }
     }
@@ -140,7 +147,7 @@ function mayHold(cache: RankingCache, at: number, grams: readonly number[]): boo
   const words = cache.filterWords
   const start = cache.filterStarts[at]
   for (const gram of grams) {
-    const bit = Math.imul(gram, SPREAD) >>> shift
+    const bit = gram >>> shift
     if ((words[start + (bit >>> 5)] & (1 << (bit & 31))) === 0) return false
   }
   return true
