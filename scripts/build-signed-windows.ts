@@ -28,12 +28,15 @@ if (!isFile(certificatePath)) {
   ])
 }
 
-// Only the certificate and its password reach the packager, under the names it reads them by.
+// Only the certificate, its password and the optional time-stamping server reach the packager,
+// under the names it reads them by.
 const env: NodeJS.ProcessEnv = {
   ...process.env,
   CSC_LINK: certificatePath,
   CSC_KEY_PASSWORD: settings.get('WIN_CSC_KEY_PASSWORD'),
 }
+const timestampServer = settings.get('WIN_CSC_TIMESTAMP_URL')
+if (timestampServer) env.CSC_TIMESTAMP_URL = timestampServer
 
 printLines(['✓ Loaded Windows signing credentials from .env.signing', `✓ Certificate: ${certificate}`, '', '🔨 Building signed Windows installer...', ''])
 

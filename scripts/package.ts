@@ -57,6 +57,8 @@ async function packageWindows(manifest: Manifest, stage: string): Promise<void> 
   } else {
     log('⚠\ufe0f  CSC_LINK is not set: the installer will be unsigned.')
   }
+  const timestamp = certificate ? timestampServer(process.env.CSC_TIMESTAMP_URL) : null
+  if (certificate && !timestamp) log(NOT_TIMESTAMPED)
   checkRuntimeVersion(manifest, WINDOWS_X64.version, WINDOWS_X64.name)
 
   const files = join(stage, 'files')
@@ -67,22 +69,44 @@ async function packageWindows(manifest: Manifest, stage: string): Promise<void> 
   copyFileSync(join(root, 'build', 'icon.ico'), join(files, 'icon.ico'))
   if (certificate) {
     symlinkSync(certificate, join(stage, UNINSTALLER_CERTIFICATE))
-    writeFileSync(join(stage, UNINSTALLER_SIGNING), uninstallerSigningScript(manifest.productName, false))
+    writeFileSync(join(stage, UNINSTALLER_SIGNING), uninstallerSigningScript(manifest.productName, timestamp !== null))
   }
   writeFileSync(join(stage, 'installer.nsi'), installerScript(manifest, installedEntries(files), certificate !== null))
 
   log('🔨 Building the installer with makensis...')
-  await compileInstaller(stage)
   let finished = join(stage, 'installer.exe')
-  if (certificate) {
-    log('🔏 Signing the installer (SHA-256) with osslsigncode...')
-    const signed = join(stage, 'signed.exe')
-    await signInstaller(finished, signed, certificate, password, manifest.productName)
-    finished = signed
+  try {
+    await compileInstaller(stage)
+    if (certificate) {
+      log(`🔏 Signing the installer (SHA-256${timestamp ? `, timestamped by ${timestamp}` : ''}) with osslsigncode...`)
+      const signed = join(stage, 'signed.exe')
+      await signInstaller(finished, signed, certificate, password, manifest.productName, timestamp)
+      finished = signed
+    }
+  } catch (error) {
+    // Both the uninstaller's signing (inside makensis) and the installer's ask the server.
+    if (timestamp) throw new Error(`${(error as Error).message}; is the time-stamping server ${timestamp} (CSC_TIMESTAMP_URL) reachable?`)
+    throw error
   }
   mkdirSync(dist, { recursive: true })
   publish(finished, target)
   log(`✅ ${certificate ? 'Signed' : 'Unsigned'} installer: ${shown(target)}`)
+}
+
+const NOT_TIMESTAMPED =
+  '⚠\ufe0f  The signature is not timestamped: it stops being valid when the certificate expires. Name a time-stamping server in WIN_CSC_TIMESTAMP_URL (CSC_TIMESTAMP_URL for the packager) to timestamp it.'
+
+/** The time-stamping server named by the setting, or null when none is named. */
+function timestampServer(setting: string | undefined): string | null {
+  if (!setting) return null
+  let url: URL | null = null
+  try {
+    url = new URL(setting)
+  } catch {
+    // Refused below.
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`CSC_TIMESTAMP_URL is not an http or https address: ${setting}`)
+  return setting
 }
 
 const APPLE_SETTINGS = ['CSC_NAME', 'APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID', 'APPLE_KEYCHAIN_PROFILE'] as const

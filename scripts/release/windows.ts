@@ -166,9 +166,13 @@ export function checkCertificate(path: string, password: string): void {
   }
 }
 
-/** Signs with SHA-256; the password goes to osslsigncode on its standard input, never on a command line. */
-export function signInstaller(input: string, output: string, pfx: string, password: string, description: string): Promise<void> {
-  return runTool('osslsigncode', ['sign', '-pkcs12', pfx, '-readpass', '-', '-h', 'sha256', '-n', description, '-in', input, '-out', output], {
+/**
+ * Signs with SHA-256, with an RFC 3161 timestamp from the server when one is named; the password
+ * goes to osslsigncode on its standard input, never on a command line.
+ */
+export function signInstaller(input: string, output: string, pfx: string, password: string, description: string, timestamp: string | null = null): Promise<void> {
+  const stamp = timestamp ? ['-ts', timestamp] : []
+  return runTool('osslsigncode', ['sign', '-pkcs12', pfx, '-readpass', '-', '-h', 'sha256', '-n', description, ...stamp, '-in', input, '-out', output], {
     input: password,
     install: 'Debian: apt-get install osslsigncode; macOS: brew install osslsigncode',
   })

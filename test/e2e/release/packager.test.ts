@@ -5,6 +5,7 @@ import { execFile, execFileSync, spawn } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createServer, type Server } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { parse } from 'plist'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -14,7 +15,7 @@ const REPO = fileURLToPath(new URL('../../../', import.meta.url))
 const TSX = join(REPO, 'node_modules', '.bin', 'tsx')
 const PASSWORD = 'throw away $ecret "pass"'
 const INSTALLER = 'Quillery Setup 1.5.0.exe'
-const SIGNING_VARIABLES = ['CSC_LINK', 'CSC_KEY_PASSWORD', 'CSC_NAME', 'APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID', 'APPLE_KEYCHAIN_PROFILE']
+const SIGNING_VARIABLES = ['CSC_LINK', 'CSC_KEY_PASSWORD', 'CSC_TIMESTAMP_URL', 'CSC_NAME', 'APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID', 'APPLE_KEYCHAIN_PROFILE']
 
 let base: string
 let root: string
@@ -62,6 +63,40 @@ function interruptPackager(env: Record<string, string>, temporary: string, ready
   })
 }
 
+/**
+ * An RFC 3161 time-stamping server on a local port, answering with `openssl ts -reply` under a
+ * throw-away time-stamping certificate (`tsa.pem`, for verifying).
+ */
+async function startTimestampServer(folder: string): Promise<{ url: string; tsaCertificate: string; requests: () => number; close: () => Promise<void> }> {
+  mkdirSync(folder, { recursive: true })
+  const key = join(folder, 'tsa.key')
+  const tsaCertificate = join(folder, 'tsa.pem')
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', tsaCertificate, '-days', '2', '-subj', '/CN=Quillery Test Timestamps', '-addext', 'extendedKeyUsage=critical,timeStamping'], { stdio: 'ignore' })
+  const config = join(folder, 'tsa.cnf')
+  writeFileSync(join(folder, 'serial'), '01\n')
+  writeFileSync(
+    config,
+    ['[ tsa ]', 'default_tsa = local', '[ local ]', `serial = ${join(folder, 'serial')}`, `signer_cert = ${tsaCertificate}`, `signer_key = ${key}`, 'signer_digest = sha256', 'default_policy = 1.2.3.4.1', 'digests = sha1, sha256, sha384, sha512', 'ess_cert_id_alg = sha256', ''].join('\n'),
+  )
+  let requests = 0
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = []
+    request.on('data', (chunk: Buffer) => chunks.push(chunk))
+    request.on('end', () => {
+      requests++
+      const query = join(folder, `query-${requests}.tsq`)
+      const reply = join(folder, `reply-${requests}.tsr`)
+      writeFileSync(query, Buffer.concat(chunks))
+      execFileSync('openssl', ['ts', '-reply', '-config', config, '-queryfile', query, '-out', reply], { stdio: 'ignore' })
+      response.writeHead(200, { 'Content-Type': 'application/timestamp-reply' })
+      response.end(readFileSync(reply))
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  return { url: `http://127.0.0.1:${port}/`, tsaCertificate, requests: () => requests, close: () => new Promise((resolve) => server.close(() => resolve())) }
+}
+
 function readHead(path: string, length: number): Buffer {
   const head = Buffer.alloc(length)
   const descriptor = openSync(path, 'r')
@@ -99,6 +134,8 @@ describe('the Windows installer', () => {
     expect(result.status).toBe(0)
     expect(result.stdout).toContain(`✅ Signed installer: dist/${INSTALLER}\n`)
     expect(result.stdout).not.toContain('unsigned')
+    const warnings = result.stdout.split('\n').filter((line) => line.startsWith('⚠\ufe0f  '))
+    expect(warnings).toEqual([expect.stringMatching(/^⚠\ufe0f {2}The signature is not timestamped: it stops being valid when the certificate expires\. .*WIN_CSC_TIMESTAMP_URL/)])
     const installer = join(root, 'dist', INSTALLER)
     expect(readdirSync(join(root, 'dist'))).toEqual([INSTALLER])
 
@@ -200,6 +237,47 @@ describe('a failing step of the Windows packaging', () => {
     expect(result.stderr).toContain('osslsigncode: refused')
     expect(result.stderr.trimEnd().split('\n').at(-1)).toBe('❌ Packaging for Windows failed: makensis failed (status 1)')
     expect(result.stdout).not.toContain('✅')
+    expect(existsSync(join(root, 'dist')) ? readdirSync(join(root, 'dist')) : []).toEqual([])
+  }, 300_000)
+})
+
+describe('the timestamp of the Windows signature', () => {
+  test('with CSC_TIMESTAMP_URL, the installer and its uninstaller carry a timestamp of that server', async () => {
+    rmSync(join(root, 'dist'), { recursive: true, force: true })
+    const server = await startTimestampServer(join(base, 'tsa'))
+    try {
+      const result = await packager('win', { CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD, CSC_TIMESTAMP_URL: server.url })
+
+      expect(result.stderr).toBe('')
+      expect(result.status).toBe(0)
+      expect(result.stdout).not.toContain('not timestamped')
+      expect(server.requests()).toBe(2)
+      const installer = join(root, 'dist', INSTALLER)
+      const unpacked = join(base, 'unpacked-timestamped')
+      execFileSync(sevenZip(), ['e', '-y', `-o${unpacked}`, installer, 'Uninstall Quillery.exe'], { stdio: 'ignore' })
+      for (const file of [installer, join(unpacked, 'Uninstall Quillery.exe')]) {
+        const verify = execFileSync('osslsigncode', ['verify', '-in', file, '-CAfile', certificatePem, '-TSA-CAfile', server.tsaCertificate], { encoding: 'utf8' })
+        expect(verify).toMatch(/Timestamp Server Signature verification: ok/i)
+        expect(verify).toContain('Quillery Test Timestamps')
+      }
+    } finally {
+      await server.close()
+    }
+  }, 300_000)
+
+  test('a time-stamping server that does not answer fails the packaging in a line naming it, with no installer', async () => {
+    rmSync(join(root, 'dist'), { recursive: true, force: true })
+    // A port that was just free: nothing listens there.
+    const probe = createServer()
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+    const { port } = probe.address() as { port: number }
+    await new Promise((resolve) => probe.close(resolve))
+    const url = `http://127.0.0.1:${port}/`
+
+    const result = await packager('win', { CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD, CSC_TIMESTAMP_URL: url })
+
+    expect(result.status).toBe(1)
+    expect(result.stderr.trimEnd().split('\n').at(-1)).toBe(`❌ Packaging for Windows failed: makensis failed (status 1); is the time-stamping server ${url} (CSC_TIMESTAMP_URL) reachable?`)
     expect(existsSync(join(root, 'dist')) ? readdirSync(join(root, 'dist')) : []).toEqual([])
   }, 300_000)
 })

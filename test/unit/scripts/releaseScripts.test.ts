@@ -352,7 +352,17 @@ describe('build-signed-windows', () => {
     expect(packager.cwd).toBe(started)
     expect(packager.env.CSC_LINK).toBe(join(started, 'certs', 'quill.pfx'))
     expect(packager.env.CSC_KEY_PASSWORD).toBe(PFX_PASSWORD)
-    for (const name of ['APPLE_ID', 'WIN_CSC_LINK', 'WIN_CSC_KEY_PASSWORD']) expect(packager.env).not.toHaveProperty(name)
+    for (const name of ['APPLE_ID', 'WIN_CSC_LINK', 'WIN_CSC_KEY_PASSWORD', 'CSC_TIMESTAMP_URL']) expect(packager.env).not.toHaveProperty(name)
+  })
+
+  test('a time-stamping server in WIN_CSC_TIMESTAMP_URL reaches the packager as CSC_TIMESTAMP_URL', async () => {
+    fixture.write('cert.pfx', 'certificate')
+    fixture.write('.env.signing', `WIN_CSC_LINK=cert.pfx\nWIN_CSC_KEY_PASSWORD=${PFX_PASSWORD}\nWIN_CSC_TIMESTAMP_URL=http://timestamp.example.com/tsa\n`)
+
+    const result = await run('build-signed-windows')
+
+    expect(result.status).toBe(0)
+    expect(npmCalls(result)[1].env.CSC_TIMESTAMP_URL).toBe('http://timestamp.example.com/tsa')
   })
 
   test('typed as npm run build:signed-windows in a sub-folder, a relative certificate path counts from that sub-folder', async () => {

@@ -66,7 +66,7 @@ if (tool === 'npm') {
 `
 
 /** Settings a test process may carry that would blur what the scripts hand on. */
-const SIGNING_VARIABLES = ['APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID', 'CSC_NAME', 'CSC_LINK', 'CSC_KEY_PASSWORD', 'WIN_CSC_LINK', 'WIN_CSC_KEY_PASSWORD', 'APPLE_KEYCHAIN_PROFILE']
+const SIGNING_VARIABLES = ['APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID', 'CSC_NAME', 'CSC_LINK', 'CSC_KEY_PASSWORD', 'WIN_CSC_LINK', 'WIN_CSC_KEY_PASSWORD', 'APPLE_KEYCHAIN_PROFILE', 'CSC_TIMESTAMP_URL', 'WIN_CSC_TIMESTAMP_URL']
 
 export class ReleaseFixture {
   readonly base = mkdtempSync(join(tmpdir(), 'quillery-release-'))
