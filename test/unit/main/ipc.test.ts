@@ -6,7 +6,8 @@ import { writeFileAtomicSync } from '../../../src/main/atomicWrite'
 import { addProject, closeDatabase, getAllProjects } from '../../../src/main/database'
 import { initMainI18n } from '../../../src/main/i18n'
 import { folderExists, joinPath, mainHandlers, toContextMenuEntries } from '../../../src/main/ipc'
-import type { Project } from '../../../src/shared/types'
+import { textFingerprint } from '../../../src/shared/fingerprint'
+import type { Project, Prompt } from '../../../src/shared/types'
 
 describe('joinPath', () => {
   test.each([
@@ -177,6 +178,22 @@ describe('library commands against the real store', () => {
   ])('a marker holding %s is a listed project without a name: %s', (text, listed) => {
     writeFileSync(join(project, '.quillery'), text)
     expect(mainHandlers.getProjects()).toEqual(listed ? [{ name: undefined, path: project }] : [])
+  })
+
+  test('a save told what its text was read from refuses a changed file, and refuses a malformed fingerprint before touching the file', () => {
+    const path = join(project, 'shared.prompt.md')
+    writeFileSync(path, 'Read here')
+    const readFrom = textFingerprint((mainHandlers.getPrompt(path) as Prompt).content)
+    writeFileSync(path, 'Written elsewhere')
+    expect(() => mainHandlers.updatePrompt(path, 'Mine', readFrom)).toThrow(`Not saved: ${path} was changed by another program`)
+    for (const malformed of ['Read here', 42, 'a:1:2']) {
+      expect(() => mainHandlers.updatePrompt(path, 'Mine', malformed as never)).toThrow(/^Not a fingerprint/)
+      expect(() => mainHandlers.savePromptNotes(path, 'Mine', malformed as never)).toThrow(/^Not a fingerprint/)
+    }
+    expect(readFileSync(path, 'utf8')).toBe('Written elsewhere')
+    expect(existsSync(join(project, 'shared.prompt.notes.md'))).toBe(false)
+    mainHandlers.updatePrompt(path, 'Mine', textFingerprint('Written elsewhere'))
+    expect(readFileSync(path, 'utf8')).toBe('Mine')
   })
 
   test('deleteProject with the folder flag removes only a listed folder that holds the marker', () => {
