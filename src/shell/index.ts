@@ -262,6 +262,9 @@ export class ChromiumShell implements Shell, WindowHost {
         if (params.name === this.bridge.binding) await this.bridge.onRequest(window, params.executionContextId, params.payload)
         else if (params.name === this.pages.chromeBinding) this.onChromeMessage(window, params.executionContextId, params.payload)
         break
+      case 'Page.frameNavigated':
+        this.onFrameNavigated(window, params.frame)
+        break
       case 'Page.loadEventFired':
         await this.pages.loaded(window, (w) => this.menus.sendMenu(w))
         break
@@ -344,6 +347,26 @@ export class ChromiumShell implements Shell, WindowHost {
     await this.pages.setUp(window, send, this.shouldUseDarkColors())
     window.allowUnload = true
     await send('Page.reload')
+  }
+
+  /**
+   * A document took the place of the window's top frame. Only our pages may stand there: an error
+   * page (a load we refused, such as a form posted to the page's own address, or one re-sent by a
+   * reload) or any other address is followed by loading the window's page again. The placeholder
+   * that a new window starts with stands there before its page is loaded.
+   */
+  private onFrameNavigated(window: AppWindow, frame: { id: string; parentId?: string; url: string; unreachableUrl?: string }): void {
+    if (frame.parentId || frame.id !== window.targetId || !window.pageUrl || window.isDestroyed()) return
+    if (frame.url.includes(window.token)) return
+    let origin = 'null'
+    try {
+      origin = new URL(frame.url).origin
+    } catch {
+      // Not an address at all: not ours either.
+    }
+    if (!frame.unreachableUrl && this.isOwnOrigin(origin)) return
+    this.menus.pageGone(window)
+    this.recovery.leftPage(window, frame.unreachableUrl || frame.url, !!frame.unreachableUrl)
   }
 
   /** A message from the shell's world inside a page. */

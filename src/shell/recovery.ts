@@ -1,6 +1,7 @@
-// A window keeps its page: when the page's renderer crashes or is killed, its page is loaded
-// again. Repeated failures wait a little longer each time, so a page that fails at once cannot
-// keep the browser busy.
+// A window keeps its page: when the page's renderer crashes or is killed, or the window ends up
+// showing anything other than one of our pages (an error page after a refused load, such as a
+// form posted to the page's own address), its page is loaded again. Repeated failures wait a
+// little longer each time, so a page that fails at once cannot keep the browser busy.
 import type { ShellCore } from './core'
 import type { AppWindow } from './window'
 
@@ -24,6 +25,13 @@ export class PageRecovery {
   /** The page's renderer has gone (crashed, killed, out of memory). */
   crashed(window: AppWindow, status: string): void {
     console.error(`The page of the "${window.pageName}" window stopped (${status}); loading it again.`)
+    this.reload(window)
+  }
+
+  /** The window's top frame now shows something that is not our page: an error page for `url`, or `url` itself. */
+  leftPage(window: AppWindow, url: string, errorPage: boolean): void {
+    const shown = errorPage ? `an error page for ${JSON.stringify(url)}` : JSON.stringify(url)
+    console.error(`The "${window.pageName}" window showed ${shown} instead of its page; loading it again.`)
     this.reload(window)
   }
 

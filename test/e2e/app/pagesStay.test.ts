@@ -93,3 +93,32 @@ describe('a page whose renderer is killed', () => {
     expect(await app.evaluate('index', 'api.getAppVersion()')).toBe('1.5.0')
   })
 })
+
+describe('a page script that loads its own address in a way the window does not serve', () => {
+  const form = (method: string, field: string) =>
+    `const f = document.createElement('form'); f.action = location.href; f.method = '${method}'; const i = document.createElement('input'); i.name = '${field}'; i.value = 'x'; f.append(i); document.body.append(f); f.submit()`
+  const post = form('post', 'posted')
+  const query = form('get', 'query')
+  const reload = 'location.reload()'
+
+  // Each step, and whether it gives a new document (a refused move keeps the one there is).
+  test.each<[string, Array<[string, boolean]>]>([
+    ['a form posted to the page\'s own address', [[post, true]]],
+    ['a form sent with a query to the page\'s own address', [[query, false], [reload, true]]],
+    ['a reload after a posted form was blocked', [[post, true], [reload, true]]],
+    ['a form posted again and again', [[post, true], [post, true], [post, true]]],
+  ])('%s: the window gets its page back, working', async (_what, steps) => {
+    let marker = 0
+    for (const [step, anew] of steps) {
+      marker++
+      await app.evaluate('index', `window.__marker = ${marker}; setTimeout(() => { ${step} }, 0); 0`)
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      // Our page at its own address, with its bridge and its content: the same document or a new one.
+      await app.waitFor('index', `window.__marker === ${anew ? 'undefined' : marker} && typeof api !== 'undefined' && document.body.innerText.includes('Alpha')`, 20_000)
+      expect(await app.evaluate('index', 'api.getAppVersion()')).toBe('1.5.0')
+      expect(await app.evaluate('index', 'location.href')).toBe(ourPage('index'))
+    }
+    expect((await app.windowOf('index')).visible).toBe(true)
+    expect(app.stderr()).not.toMatch(/could not be loaded again/)
+  })
+})
