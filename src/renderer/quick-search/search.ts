@@ -42,8 +42,6 @@ interface RankingCache {
   filterShifts: Int32Array
   filterStarts: Int32Array
   filterWords: Uint32Array
-  /** The first 20 by name, worked out once per list. */
-  byName: QuickSearchPrompt[] | null
   /**
    * Positions that matched recent queries, or may have (those that could not have entered the
    * 20 were not read to the end). Typing mostly extends the query, and a text that holds the
@@ -63,7 +61,6 @@ function cacheFor(list: readonly QuickSearchPrompt[]): RankingCache {
       labels: list.map((prompt) => (prompt.projectName ?? '').toLowerCase()),
       contents: new Array<string | undefined>(list.length),
       ...filterSpace(list),
-      byName: null,
       hitsByQuery: new Map(),
     }
   }
@@ -212,6 +209,7 @@ function rememberHits(cache: RankingCache, lowerQuery: string, hits: number[]): 
 }
 
 const nameCollator = new Intl.Collator()
+let firstByNameOf: { list: readonly QuickSearchPrompt[]; first: QuickSearchPrompt[] } | null = null
 
 /** The first 20 entries by name, equal names in load order: a stable sort cut to 20, in one pass. */
 function firstByName(prompts: readonly QuickSearchPrompt[]): QuickSearchPrompt[] {
@@ -269,10 +267,11 @@ function bestByScore(prompts: readonly QuickSearchPrompt[], lowerQuery: string):
 export function searchResults(prompts: readonly QuickSearchPrompt[], query: string): QuickSearchPrompt[] {
   const q = trimWhiteSpace(query)
   if (q !== '') return bestByScore(prompts, q.toLowerCase())
-  // A copy each time: a new ranking is a new list to the window, which starts it at its first row.
-  const ranking = cacheFor(prompts)
-  ranking.byName ??= firstByName(prompts)
-  return [...ranking.byName]
+  // Worked out once per list, apart from the texts of the ranking, which the list shown after a
+  // load does not wait for. A copy each time: a new ranking is a new list to the window, which
+  // starts it at its first row.
+  if (firstByNameOf?.list !== prompts) firstByNameOf = { list: prompts, first: firstByName(prompts) }
+  return [...firstByNameOf.first]
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
