@@ -102,21 +102,23 @@ describe('a page script that loads its own address in a way the window does not 
   const reload = 'location.reload()'
 
   // Each step, and whether it gives a new document (a refused move keeps the one there is).
-  test.each<[string, Array<[string, boolean]>]>([
-    ['a form posted to the page\'s own address', [[post, true]]],
-    ['a form sent with a query to the page\'s own address', [[query, false], [reload, true]]],
-    ['a reload after a posted form was blocked', [[post, true], [reload, true]]],
-    ['a form posted again and again', [[post, true], [post, true], [post, true]]],
-  ])('%s: the window gets its page back, working', async (_what, steps) => {
+  const content: Record<PageName, string> = { index: "document.body.innerText.includes('Alpha')", 'quick-search': "document.querySelector('input') !== null" }
+  test.each<[string, PageName, Array<[string, boolean]>]>([
+    ['a form posted to the page\'s own address', 'index', [[post, true]]],
+    ['a form sent with a query to the page\'s own address', 'index', [[query, false], [reload, true]]],
+    ['a reload after a posted form was blocked', 'index', [[post, true], [reload, true]]],
+    ['a form posted again and again', 'index', [[post, true], [post, true], [post, true]]],
+    ['a form posted to its own address, from Quick Search', 'quick-search', [[post, true]]],
+  ])('%s: the window gets its page back, working', async (_what, page, steps) => {
     let marker = 0
     for (const [step, anew] of steps) {
       marker++
-      await app.evaluate('index', `window.__marker = ${marker}; setTimeout(() => { ${step} }, 0); 0`)
+      await app.evaluate(page, `window.__marker = ${marker}; setTimeout(() => { ${step} }, 0); 0`)
       await new Promise((resolve) => setTimeout(resolve, 600))
       // Our page at its own address, with its bridge and its content: the same document or a new one.
-      await app.waitFor('index', `window.__marker === ${anew ? 'undefined' : marker} && typeof api !== 'undefined' && document.body.innerText.includes('Alpha')`, 20_000)
-      expect(await app.evaluate('index', 'api.getAppVersion()')).toBe('1.5.0')
-      expect(await app.evaluate('index', 'location.href')).toBe(ourPage('index'))
+      await app.waitFor(page, `window.__marker === ${anew ? 'undefined' : marker} && typeof api !== 'undefined' && ${content[page]}`, 20_000)
+      expect(await app.evaluate(page, 'api.getAppVersion()')).toBe('1.5.0')
+      expect(await app.evaluate(page, 'location.href')).toBe(ourPage(page))
     }
     expect((await app.windowOf('index')).visible).toBe(true)
     expect(app.stderr()).not.toMatch(/could not be loaded again/)
