@@ -65,6 +65,8 @@ export interface BrowserOptions {
   x11: boolean
   /** The class name of the windows (WM_CLASS on X11), so desktops group and name them as the application. */
   windowClass?: string
+  /** An app window the browser opens as it starts, at this address; without it, it starts with none. */
+  firstWindowUrl?: string
 }
 
 /** Sandbox off only where Chromium refuses to run with it: as root. */
@@ -76,7 +78,8 @@ export function browserArgs(options: BrowserOptions): string[] {
   const args = [
     options.pipeForm === 'json' ? '--remote-debugging-pipe' : '--remote-debugging-pipe=cbor',
     `--user-data-dir=${options.profileDir}`,
-    '--no-startup-window',
+    // Opening the first window with the start spares a second launch of the browser (≈ 110 ms) on the way to it.
+    options.firstWindowUrl ? `--app=${options.firstWindowUrl}` : '--no-startup-window',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',

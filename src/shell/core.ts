@@ -23,7 +23,7 @@ export interface ShellCore {
  * Evaluates an expression in the shell's world of a window's page. Null when the page has no
  * such world (not loaded, or not one of ours).
  */
-export function evaluateInShellWorld(core: Pick<ShellCore, 'cdp'>, window: AppWindow, expression: string, options: { returnByValue?: boolean; userGesture?: boolean } = {}): Promise<any> | null {
+export function evaluateInShellWorld(core: Pick<ShellCore, 'cdp'>, window: AppWindow, expression: string, options: { returnByValue?: boolean; userGesture?: boolean; awaitPromise?: boolean } = {}): Promise<any> | null {
   const contextId = window.pageContext(SHELL_WORLD)
   if (contextId === null || !window.sessionId) return null
   return core.cdp.send('Runtime.evaluate', { expression, contextId, ...options }, window.sessionId)

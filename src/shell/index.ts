@@ -9,7 +9,7 @@ import { parseAccelerator, toKeyChord } from './accelerator'
 import { Bridge } from './bridge'
 import { findBrowser, pipeFormFromEnv, startBrowser, type RunningBrowser } from './browser'
 import type { CdpMessage } from './cdp'
-import { SHELL_WORLD, type ShellCore } from './core'
+import { SHELL_WORLD, evaluateInShellWorld, type ShellCore } from './core'
 import { desktopPrefersDark, openExternal, pickFolder, writeClipboardText } from './desktop'
 import type { WindowHost } from './host'
 import { Lifecycle } from './lifecycle'
@@ -25,7 +25,7 @@ import { RequestOrder } from './requestOrder'
 import { DesktopStartError } from './startError'
 import { PageInspector } from './testInspect'
 import type { AppEventName, ContextMenuEntry, Display, MenuItemTemplate, Point, Shell, ShellOptions, ShellWindow, WindowOptions } from './types'
-import { AppWindow } from './window'
+import { AppWindow, newWindowToken, placeholderUrl } from './window'
 import { X11Desktop } from './x11'
 
 export type { Shell, ShellWindow } from './types'
@@ -34,6 +34,24 @@ export { DesktopStartError } from './startError'
 
 /** The longest that other windows wait to open for the main window's first page. */
 const OTHERS_WAIT_MS = 3000
+
+/** A page counts as settled once its document has not changed for this long. */
+const SETTLED_QUIET_MS = 100
+
+/** In the shell's world of a page: resolves after the frame that follows the document's last change for a while. */
+const PAGE_SETTLED = `new Promise((resolve) => {
+  let timer = 0
+  const observer = new MutationObserver(() => quiet())
+  const quiet = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      observer.disconnect()
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))
+    }, ${SETTLED_QUIET_MS})
+  }
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+  quiet()
+})`
 
 /** How often one window's page may be connected again before it counts as gone. */
 const MAX_REATTACHMENTS = 5
@@ -55,6 +73,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly placement: WindowPlacement
   private readonly life: Lifecycle
   private readonly recovery: PageRecovery
+  /** The page target of the window the browser opened as it started, attached before a window of ours took it. */
+  private launchTarget: unknown = null
 
   constructor(
     readonly name: string,
@@ -62,6 +82,8 @@ export class ChromiumShell implements Shell, WindowHost {
     private readonly browser: RunningBrowser,
     x11: X11Desktop | null,
     preloadSource: string,
+    /** The token of the window the browser opened as it started, until the first window opened takes it. */
+    private launchToken: string | null = null,
   ) {
     const exiting = () => this.life.exiting
     this.core = {
@@ -130,9 +152,10 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /**
    * Windows asked for in one go open in the browser one after another. Opening a window keeps
-   * the browser busy for a moment, so those whose requests are answered first (the main window)
-   * open first and the others once their first page has loaded (a few seconds at most): the
-   * hidden Quick Search window then no longer delays the main window's page.
+   * the browser busy for a moment (its main thread, which also carries every message to and from
+   * the pages), so those whose requests are answered first (the main window) open first and the
+   * others once their first page has loaded and drawn what its first replies gave it (a few
+   * seconds at most): the hidden Quick Search window then no longer delays the main window's lists.
    */
   private launchSoon(window: AppWindow): void {
     this.launches.push(window)
@@ -143,15 +166,29 @@ export class ChromiumShell implements Shell, WindowHost {
       const others = batch.filter((w) => !w.answerFirst)
       for (const next of first) this.openInBrowser(next)
       if (others.length === 0) return
-      const firstLoaded = first.map((w) => new Promise<void>((resolve) => (w.hasLoaded() ? resolve() : w.on('ready-to-show', resolve))))
-      void Promise.race([Promise.all(firstLoaded), delay(OTHERS_WAIT_MS)]).then(() => {
+      const firstDrawn = first.map((w) => new Promise<void>((resolve) => (w.hasLoaded() ? resolve() : w.on('ready-to-show', resolve))).then(() => this.pageSettled(w)))
+      void Promise.race([Promise.all(firstDrawn), delay(OTHERS_WAIT_MS)]).then(() => {
         for (const next of others) this.openInBrowser(next)
       })
     })
   }
 
+  /** Resolves once the window's page has changed nothing for a moment and has drawn that; at once when it cannot be asked. */
+  private async pageSettled(window: AppWindow): Promise<void> {
+    await evaluateInShellWorld(this.core, window, PAGE_SETTLED, { awaitPromise: true })?.catch(() => undefined)
+  }
+
   private openInBrowser(window: AppWindow): void {
-    const placeholder = `data:text/html,${encodeURIComponent(`<title>${window.token}</title>`)}`
+    if (this.launchToken !== null) {
+      // The browser opened this one as it started.
+      window.token = this.launchToken
+      this.launchToken = null
+      const early = this.launchTarget
+      this.launchTarget = null
+      if (early) this.onAttached(early).catch((error: unknown) => console.error('Desktop layer:', error))
+      return
+    }
+    const placeholder = placeholderUrl(window.token)
     this.browser.openAppWindow(placeholder).catch((error: Error) => window.attachFailed(error))
   }
 
@@ -288,6 +325,11 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     const window = targetInfo.type === 'page' ? this.windows.find((w) => !w.sessionId && targetInfo.url.includes(w.token)) : undefined
     if (!window) {
+      if (targetInfo.type === 'page' && this.launchToken !== null && targetInfo.url.includes(this.launchToken)) {
+        // The browser's first window came before the application asked for a window: it waits for it.
+        this.launchTarget = params
+        return
+      }
       if (targetInfo.type !== 'page') this.sessions.delete(sessionId)
       await this.pages.refuseTarget(targetInfo, send)
       return
@@ -533,8 +575,10 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       console.error(`Could not reach the X display ${process.env.DISPLAY}; the global shortcut, window hints and displays will not work:`, error)
     }
   }
+  const launchToken = newWindowToken()
   const browser = await startBrowser({
     executable,
+    firstWindowUrl: placeholderUrl(launchToken),
     baseProfileDir: join(userDataDir(options.name), 'browser'),
     disableGpu: options.disableGpu !== false,
     x11: x11 !== null,
@@ -545,7 +589,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     x11?.close()
     throw new Error(`The browser ${executable} did not start.`)
   }
-  const shell = new ChromiumShell(options.name, options, browser, x11, preloadSource)
+  const shell = new ChromiumShell(options.name, options, browser, x11, preloadSource, launchToken)
   await shell.start()
   if (process.env.QUILLERY_TEST_CONTROL === '1') startTestControl(new PageInspector(shell))
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => shell.terminate())

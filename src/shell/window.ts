@@ -7,6 +7,16 @@ import type { WindowHost } from './host'
 
 let nextWindowId = 1
 
+/** A title no page of ours or of anyone else's would have. */
+export function newWindowToken(): string {
+  return `quillery-window-${randomBytes(8).toString('hex')}`
+}
+
+/** The page a new app window opens with: empty, titled with the window's token. */
+export function placeholderUrl(token: string): string {
+  return `data:text/html,${encodeURIComponent(`<title>${token}</title>`)}`
+}
+
 interface ExecutionContext {
   id: number
   origin: string
@@ -18,7 +28,7 @@ interface ExecutionContext {
 export class AppWindow implements ShellWindow {
   readonly id = nextWindowId++
   /** Unique title of the placeholder page, by which the browser's new target and X window are found. */
-  readonly token = `quillery-window-${randomBytes(8).toString('hex')}`
+  token = newWindowToken()
   sessionId: string | null = null
   targetId: string | null = null
   browserWindowId: number | null = null

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { RegistrarName } from '../../../src/shared/channels'
 import { launchApp, type AppHandle, type PageName } from '../harness/app'
+import { descendants } from '../harness/processes'
 import * as x from '../harness/x11'
 import { makeLibrary, type Library } from './library'
 
@@ -70,6 +71,15 @@ describe('the main window', () => {
   afterAll(async () => {
     await app?.close()
     lib?.remove()
+  })
+
+  test('is the window the browser opened as it started, with no second launch of the browser for it', async () => {
+    await app.waitForWindow('index', (w) => w.visible)
+    await app.windowOf('quick-search')
+    const browsers = descendants(app.process.pid!).filter((p) => !p.cmdline.includes('--type=') && p.cmdline.includes('--remote-debugging-pipe'))
+    expect(browsers).toHaveLength(1)
+    expect(browsers[0].cmdline).toMatch(/--app=data:text\/html,\S*quillery-window-/)
+    expect(browsers[0].cmdline).not.toContain('--no-startup-window')
   })
 
   test('opens at 1200 by 800 and keeps at least 900 by 600', async () => {

@@ -75,6 +75,15 @@ describe('the browser', () => {
     expect(browserArgs({ executable: 'chromium', profileDir: '/d', disableGpu: true, x11: true, windowClass: 'Quillery' })).toContain('--class=Quillery')
   })
 
+  test.each([
+    ['opens the first window as it starts', 'data:text/html,%3Ctitle%3Ew%3C%2Ftitle%3E', ['--app=data:text/html,%3Ctitle%3Ew%3C%2Ftitle%3E'], '--no-startup-window'],
+    ['starts with no window', undefined, ['--no-startup-window'], '--app='],
+  ])('%s when given a first window’s address or none', (_case, firstWindowUrl, present, absent) => {
+    const args = browserArgs({ executable: 'chromium', profileDir: '/d', disableGpu: true, x11: true, firstWindowUrl })
+    expect(args).toEqual(expect.arrayContaining(present))
+    expect(args.filter((arg) => arg.startsWith(absent))).toEqual([])
+  })
+
   test('is found from QUILLERY_BROWSER, else on PATH; none found names what to install', () => {
     const bin = mkdtempSync(join(tmpdir(), 'bin-'))
     const fake = join(bin, 'chromium-browser')
