@@ -228,6 +228,10 @@ describe('getPreview', () => {
     ['one long cluster of astral marks', `e${'\u{1D167}'.repeat(45)}`, `e${'\u{1D167}'.repeat(39)}...`],
     ['astral letters from the start', '\u{1D400}'.repeat(41), `${'\u{1D400}'.repeat(40)}...`],
     ['80 units ending in an emoji', `${'x'.repeat(78)}\u{1F600}`, `${'x'.repeat(78)}\u{1F600}`],
+    ['a mark right after 80 plain letters', `${'x'.repeat(80)}\u0301tail`, `${'x'.repeat(79)}...`],
+    ['an emoji right after 80 plain letters', `${'x'.repeat(80)}\u{1F600}`, `${'x'.repeat(80)}...`],
+    ['a carriage return at the 80th unit', `${'x'.repeat(79)}\r${'y'.repeat(5)}`, `${'x'.repeat(79)}\r...`],
+    ['a tab before the cut', `\t${'x'.repeat(90)}`, `\t${'x'.repeat(79)}...`],
   ])('%s: the preview holds whole characters only', (_case, content, preview) => {
     expect(getPreview(content)).toBe(preview)
   })
