@@ -246,15 +246,31 @@ export function createPrompt(folderPath: string, name: string, content: string, 
 }
 
 /**
+ * The bodies a save may have written into this text: the body as read, and, behind a block, that
+ * body with the line breaks after the block's closing line given back one by one. Reading takes
+ * up to two breaks there for the block's own, so a body saved with breaks on top behind a block
+ * closed by fewer reads back without them.
+ */
+function bodiesOf(text: string): string[] {
+  const { content, block } = splitPromptContent(text)
+  if (block === null) return [content]
+  const fenceEnd = block.lastIndexOf('---') + 3
+  const bodies = [content]
+  for (let at = block.length - 1; at >= fenceEnd; at--) bodies.push(text.slice(at))
+  return bodies
+}
+
+/**
  * New content behind the file's block, kept byte for byte when reading splits it off. `readFrom`
  * (see `assertReadFrom`) refuses a file whose body is not the one the edited text was read from; the
- * whole text counts too, for a body that itself begins like a block and so reads as one after its save.
+ * whole text counts too, for a body that itself begins like a block and so reads as one after its
+ * save, and so do the bodies of `bodiesOf`, for one saved with line breaks on top.
  */
 export function updatePrompt(promptPath: string, content: string, readFrom?: string): Prompt {
   const file = existingPrompt(promptPath)
   assertUtf8(file, promptPath)
   const oldText = textOf(file)
-  assertReadFrom(promptPath, readFrom, splitPromptContent(oldText).content, oldText)
+  assertReadFrom(promptPath, readFrom, ...bodiesOf(oldText), oldText)
   const rawContent = withKeptBlock(oldText, content)
   writeFileAtomicSync(promptPath, rawContent)
   return rewrittenPrompt(promptPath, content, rawContent, splitPromptContent(rawContent).type)

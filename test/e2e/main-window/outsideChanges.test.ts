@@ -28,6 +28,8 @@ function makeLibrary() {
   write('plain.prompt.md', 'Plain')
   write('shared.prompt.md', 'Ours')
   write('shared.prompt.notes.md', 'Our notes')
+  // A block as written by hand, ending on its closing line.
+  write('typed.prompt.md', '---\ntype: text\n---\nBody')
   return { root, file, write, read: (relative: string) => readFileSync(file(relative)), project: join(root, 'alpha') }
 }
 
@@ -193,5 +195,30 @@ describe('another program changes the file', () => {
     expect(notice).toContain(library.file('shared.prompt.notes.md'))
     expect(library.read('shared.prompt.notes.md').toString()).toBe('Their last notes')
     expect(await app.evaluate(PAGE, `${notesField}.value`)).toBe('Their notes while away and mine')
+  })
+})
+
+describe('a prompt saved twice', () => {
+  test('a blank line put on top behind a block that ends on its closing line is saved, and so is what is typed next', async () => {
+    await clickText('Typed')
+    // The last test left its typing unsaved.
+    await app.waitFor(PAGE, `${PAGE_DIALOG}?.innerText.includes('Unsaved Changes')`)
+    await clickText('Discard')
+    await app.waitFor(PAGE, `!${PAGE_DIALOG} && ${EDITOR} && ${editorText} === 'Body'`)
+    await unpark()
+    await app.click(PAGE, '.cm-content')
+    await app.key('ctrl+Home')
+    await app.key('Return')
+    await app.waitFor(PAGE, `!${saveButton}.disabled`)
+    await app.key('ctrl+s')
+    await app.waitFor(PAGE, `${saveButton}.disabled`)
+    expect(library.read('typed.prompt.md').toString()).toBe('---\ntype: text\n---\n\nBody')
+    await app.waitFor(PAGE, `${errorNotice} === ''`)
+
+    await typeAtEnd(' and more')
+    await app.key('ctrl+s')
+    await app.waitFor(PAGE, `${saveButton}.disabled || ${errorNotice} !== ''`)
+    expect(await app.evaluate(PAGE, errorNotice)).toBe('')
+    expect(library.read('typed.prompt.md').toString()).toBe('---\ntype: text\n---\n\n\nBody and more')
   })
 })

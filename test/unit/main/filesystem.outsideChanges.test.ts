@@ -81,6 +81,20 @@ describe('a prompt body saved with what it was read from', () => {
     expect(() => updatePrompt(promptPath, `${body}!`, of(body))).not.toThrow()
   })
 
+  // A block written by hand often ends right after its closing line; reading takes the line
+  // breaks that follow it for the block's own, so a body saved with breaks on top reads back
+  // without them.
+  test.each([
+    ['one line break', '---\ntype: text\n---\nBody', '\nBody'],
+    ['one CRLF', '---\r\ntype: text\r\n---\r\nBody', '\r\nBody'],
+    ['no line break', '---\ntype: text\n---Body', '\n\nBody'],
+  ])('a body saved with line breaks on top, behind a block closed by %s, is not taken for a change when saved again', (_, text, body) => {
+    writeFileSync(promptPath, text)
+    updatePrompt(promptPath, body, of(getPrompt(promptPath).content))
+    expect(() => updatePrompt(promptPath, `${body} more`, of(body))).not.toThrow()
+    expect(read(promptPath).endsWith(`${body} more`)).toBe(true)
+  })
+
   test('without what it was read from, nothing is checked', () => {
     writeFileSync(promptPath, 'Their text')
     updatePrompt(promptPath, 'My text')
