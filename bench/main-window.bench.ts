@@ -2,7 +2,7 @@
 // and 4 groups of 1,000; bodies of about 2 KB), in the running application, each beside the
 // store's `getPrompts` of that project timed in this process between the runs:
 //   1. a real click on the project in the project column → the prompt column drawn full of its
-//      rows (aim ≤ 2× `getPrompts`); the time until all 1,000 root rows are in the page beside it,
+//      rows (aim ≤ 2× `getPrompts`, the first click too); the time until all 1,000 root rows are in the page beside it,
 //      and the first click alone: the later ones find the bodies already in the page from the
 //      listing before (the small project's listing is too small to replace it), the first does not;
 //   2. Ctrl+S on the 100 KB prompt after a one-key edit → saved and the list reloaded and drawn
@@ -28,8 +28,8 @@ const AIM_SAVE_RATIO = 2.5
 const PAGE = 'index'
 const ROOT_ROWS = `document.querySelectorAll('[data-testid="root-zone"] > button').length`
 const GROUP_CARDS = `document.querySelectorAll('[data-testid="group-card"]').length`
-const SAVE_BUTTON = `[...document.querySelectorAll('main button')].find((b) => b.innerText.trim() === 'Save')`
-const PROMPTS_STORE = `document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('prompts')`
+export const SAVE_BUTTON = `[...document.querySelectorAll('main button')].find((b) => b.innerText.trim() === 'Save')`
+export const PROMPTS_STORE = `document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('prompts')`
 
 function generate(root: string): { large: string; small: string } {
   const large = join(root, 'large')
@@ -67,7 +67,7 @@ const clickProbe = (rows: number, groups: number) => `(() => {
 })()`
 
 /** Installed before Ctrl+S: the key's time stamp, then the first frame after the save ended with the list reloaded. */
-const SAVE_PROBE = `(() => {
+export const SAVE_PROBE = `(() => {
   const store = ${PROMPTS_STORE}
   const before = store.prompts
   const probe = window.__benchProbe = { at: 0, drawnAt: 0 }
@@ -88,13 +88,13 @@ function timeGetPrompts(project: string): number {
   return performance.now() - start
 }
 
-interface Probe {
+export interface Probe {
   at: number
   drawnAt: number
   fullAt?: number
 }
 
-async function probed(app: Awaited<ReturnType<Harness['app']['launchApp']>>): Promise<Probe> {
+export async function probed(app: Awaited<ReturnType<Harness['app']['launchApp']>>): Promise<Probe> {
   await app.waitFor(PAGE, 'window.__benchProbe.drawnAt > 0', 60_000)
   return app.evaluate<Probe>(PAGE, 'window.__benchProbe')
 }
@@ -143,6 +143,7 @@ async function appFigures(harness: Harness, library: { large: string; small: str
       '  all its 1,000 root rows in the page (median)': ms(whole),
       '  getPrompts of that project here, between the clicks (median)': ms(clickStore),
       '  ratio of the click to getPrompts': ratioFigure(click / clickStore, AIM_CLICK_RATIO),
+      '  ratio of the first click to the getPrompts that followed it': ratioFigure(fullColumns[0] / clickStores[0], AIM_CLICK_RATIO),
       'Ctrl+S on a 100 KB prompt → saved, list reloaded and drawn (median)': ms(save),
       '  getPrompts of that project here, between the saves (median)': ms(saveStore),
       '  ratio of the save to getPrompts': ratioFigure(save / saveStore, AIM_SAVE_RATIO),

@@ -1,7 +1,7 @@
 // Memory at rest: the proportional set size (PSS, from /proc/*/smaps_rollup) summed over the
 // main process and every browser process it started, once the Quick Search window has been
 // shown once by its shortcut, has listed every prompt and has been hidden again. The library
-// of 10,000 prompts in 50 projects against an empty one (aim ≤ 1.5×). Each start is read a
+// of 10,000 prompts in 50 projects against an empty one (aim ≤ 1.3×). Each start is read a
 // few seconds after it settled; medians over the starts, the two libraries taking turns.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,7 +12,7 @@ import { generateLibrary } from './quick-search.bench'
 const STARTS = 3
 const SETTLE_MS = 3000
 const SAMPLES = 3
-const AIM_RATIO = 1.5
+const AIM_RATIO = 1.3
 
 async function restingPss(harness: Harness, projects: string[]): Promise<number> {
   const app = await harness.app.launchApp({ projects, settings: { locale: 'system', theme: 'light' } })
@@ -58,7 +58,7 @@ export default async function memoryBench(): Promise<Record<string, string>> {
   try {
     const projects = generateLibrary(join(root, 'lib'))
     const figures: Record<string, string> = {
-      library: `${projects.length} projects of 200 prompts, bodies of 300 to 2,000 characters`,
+      library: `${projects.length} projects of 200 prompts, bodies of 200 B to 5 KB (one in a hundred of 50 KB), Markdown, some text outside ASCII`,
       'machine load (1 / 5 / 15 min)': machineLoad(),
     }
     await withHarness(figures, (harness) => appFigures(harness, projects))
