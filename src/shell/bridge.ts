@@ -15,7 +15,7 @@
 // reloaded after a save carries the one body that changed.
 import { constants } from 'node:buffer'
 import { randomBytes } from 'node:crypto'
-import { UNSHARE_MESSAGE, decodeText, encodeValue, type BulkNotice, type SharedTexts, type DeliveryMessage, type RequestMessage } from '../preload/codec'
+import { UNSHARE_MESSAGE, decodeValue, encodeValue, type BulkNotice, type SharedTexts, type DeliveryMessage, type RequestMessage } from '../preload/codec'
 import { remoteErrorMessage } from '../shared/channels'
 import type { ShellCore } from './core'
 import { APP_ORIGIN } from './pages'
@@ -137,7 +137,8 @@ export class Bridge {
     let args: unknown[]
     try {
       request = JSON.parse(payload) as RequestMessage
-      const decoded = decodeText(JSON.stringify(request.args))
+      // Decoded where it lies: a prompt of 50 MB is then scanned once, not written out and parsed again.
+      const decoded = decodeValue(request.args)
       args = Array.isArray(decoded) ? decoded : []
     } catch {
       console.error('Refused a malformed request from a page.')
