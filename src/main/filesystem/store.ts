@@ -326,8 +326,22 @@ export function movePrompt(promptPath: string, targetPath: string): Prompt {
   if (newPath === promptPath) return getPrompt(promptPath)
   if (entryExists(newPath)) throw new StoreRefusal('error.promptExistsInTarget')
   const notesPath = getNotesPath(promptPath)
-  if (hasNotesFile(promptPath)) moveEntry(notesPath, join(targetPath, basename(notesPath)))
-  moveEntry(promptPath, newPath)
+  const movedNotes = join(targetPath, basename(notesPath))
+  const withNotes = hasNotesFile(promptPath)
+  if (withNotes) moveEntry(notesPath, movedNotes)
+  try {
+    moveEntry(promptPath, newPath)
+  } catch (error) {
+    // The prompt stays where it was (a full disk on the way to another device): so do its notes.
+    if (withNotes) {
+      try {
+        moveEntry(movedNotes, notesPath)
+      } catch {
+        // The move's own error is the one to report.
+      }
+    }
+    throw error
+  }
   return getPrompt(newPath)
 }
 

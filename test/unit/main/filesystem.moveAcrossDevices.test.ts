@@ -95,7 +95,7 @@ describe.runIf(canMount('tmpfs'))('a move to another device killed in the middle
 })
 
 describe.runIf(canMount('tmpfs'))('a move to another device without room for the prompt', () => {
-  it('fails naming the target, leaves the prompt whole where it was and nothing of it in the target', () => {
+  it('fails naming the target, leaves the prompt whole where it was with its notes, and nothing of it in the target', () => {
     const prompt = join(project, 'a.prompt.md')
     const notes = join(project, 'a.prompt.notes.md')
     writeFileSync(prompt, LARGE)
@@ -106,8 +106,9 @@ describe.runIf(canMount('tmpfs'))('a move to another device without room for the
     const movedPrompt = join(disk.path, 'a.prompt.md')
     expect(() => movePrompt(prompt, disk.path)).toThrow(`ENOSPC: no space left on device, copyfile '${prompt}' -> '${movedPrompt}'`)
     expect(whole(prompt, LARGE)).toBe(true)
-    expect(readdirSync(disk.path).sort()).toEqual(['a.prompt.notes.md', 'filler'])
-    expect(whole(join(disk.path, 'a.prompt.notes.md'), SMALL)).toBe(true)
-    expect(existsSync(notes)).toBe(false)
+    // The notes, which had made it, went back to their prompt instead of lying apart from it.
+    expect(readdirSync(disk.path)).toEqual(['filler'])
+    expect(whole(notes, SMALL)).toBe(true)
+    expect(getPrompts(project).prompts.map((listed) => [listed.name, listed.hasNotes])).toEqual([['a', true]])
   })
 })
