@@ -13,6 +13,8 @@
 //      pasted (one of them non-ASCII), and one that matches nothing. Beside it the page's own
 //      work for the key, and the press to the pixels on screen showing that list, with that
 //      figure's floor in the same sessions: ↓ and ↑ moving the highlight, which ranks nothing.
+//      Apart: a quick typist's first key, 0.1 s after the list shows, while the window is still
+//      readying the list for searching.
 // Medians over the rounds, with the spread (lowest – highest).
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -45,6 +47,7 @@ const CASES: LibraryCase[] = [
 const AIM_KEY_MEDIAN_MS = 5
 const AIM_KEY_SLOWEST_MS = 16
 const KEY_SESSIONS = 2
+const EARLY_KEY_MS = 100
 
 const LIBRARY_WORDS = 'bodies log-uniform 200 B–5 KB with 1 % at 50 KB, half typed, a tenth with notes, Markdown, variables, some non-ASCII'
 
@@ -253,6 +256,7 @@ async function keyFigures(app: App, keys: KeySender, pixels: FrameWatch): Promis
   const typed: TimedKey[] = []
   const pasted: TimedKey[] = []
   const moved: TimedKey[] = []
+  const early: TimedKey[] = []
   const typeText = async (text: string) => {
     for (const character of text) typed.push(await timedKey(app, pixels, () => keys.char(character)))
   }
@@ -266,6 +270,10 @@ async function keyFigures(app: App, keys: KeySender, pixels: FrameWatch): Promis
   }
   for (let session = 0; session < KEY_SESSIONS; session++) {
     await showOnce(app, keys, pixels)
+    // A quick typist's first key, while the window is still readying the list it has just shown.
+    await delay(EARLY_KEY_MS)
+    early.push(await timedKey(app, pixels, () => keys.char('z')))
+    await timedKey(app, pixels, () => keys.backspace())
     // The window readies its list in the idle time after a show; a person reads the list first.
     await delay(3000)
     await typeText('review no')
@@ -299,6 +307,7 @@ async function keyFigures(app: App, keys: KeySender, pixels: FrameWatch): Promis
     '10,000 prompts:   the press reaching the page (median)': ms(median(delivery)),
     '10,000 prompts:   a key typed → its list shown on screen (median, slowest)': `${ms(median(onScreen))}, ${ms(Math.max(...onScreen))}`,
     '10,000 prompts:   floor: ↓ / ↑ moving the highlight → shown on screen (median, slowest)': `${ms(median(floorOnScreen))}, ${ms(Math.max(...floorOnScreen))}; in the window ${ms(median(inWindow(moved)))}`,
+    [`10,000 prompts: a key typed ${EARLY_KEY_MS} ms after the list shows → the window done drawing its next frame (each session)`]: inWindow(early).map(ms).join(', '),
     '10,000 prompts: a paste → the window done drawing its next frame (median, slowest)': `${ms(median(inWindow(pasted)))}, ${ms(Math.max(...inWindow(pasted)))}; on screen ${ms(median(shown(pasted)))}`,
   }
 }
