@@ -156,16 +156,24 @@ function contentAt(cache: RankingCache, at: number): string {
   return content
 }
 
+/** How many steps readying a list takes: each body's lower-casing, then each body's filter. */
+export function prepareSteps(list: readonly QuickSearchPrompt[]): number {
+  return 2 * list.length
+}
+
 /**
- * Lower-cases the bodies at positions [from, to) of a list and makes their filters ahead of the
- * first query, so that a keystroke finds them ready; answers where to go on (the list's length
- * when done).
+ * Does steps [from, to) of readying a list ahead of the first query, so that a keystroke finds
+ * it ready: the steps below the list's length lower-case a body, the others make a body's
+ * filter. Every body is lower-cased first, since a key typed meanwhile needs them all and the
+ * filters only spare it reading some. Answers where to go on (`prepareSteps` when done).
  */
 export function prepareSearch(list: readonly QuickSearchPrompt[], from: number, to: number): number {
   const ranking = cacheFor(list)
-  const end = Math.min(to, list.length)
-  for (let at = from; at < end; at++) {
-    if (ranking.filterShifts[at] === 0) makeFilter(ranking, at, contentAt(ranking, at))
+  const count = list.length
+  const end = Math.min(to, 2 * count)
+  for (let step = from; step < end; step++) {
+    if (step < count) contentAt(ranking, step)
+    else if (ranking.filterShifts[step - count] === 0) makeFilter(ranking, step - count, contentAt(ranking, step - count))
   }
   return end
 }

@@ -165,7 +165,8 @@ describe('searchResults on a large list', () => {
 
   test.each([
     ['no body made ready', 0],
-    ['some bodies made ready', 700],
+    ['some bodies lower-cased', 700],
+    ['every body lower-cased, some filters made', 2200],
     ['every body made ready', Infinity],
   ])('ranks every query of a typing session as the plain ranking does (%s)', (_case, ready) => {
     const list = library(1500)
