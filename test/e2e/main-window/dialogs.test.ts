@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp } from '../harness/app'
-import { closeByWindowManager, mouseMove, pointer } from '../harness/x11'
+import { closeByWindowManager, mouseMove, pointer, run } from '../harness/x11'
 
 type App = Awaited<ReturnType<typeof launchApp>>
 
@@ -275,6 +275,27 @@ describe('dialogs in the running main window', () => {
     await app.evaluate(PAGE, 'window.__beforeReload = true')
     await app.key('ctrl+r')
     await app.waitFor(PAGE, reloaded)
+    await clickText(app, 'Alpha')
+    await waitForText(app, 'Greet')
+  })
+
+  test('on a keyboard layout whose R key types another letter (Russian), the reload key with unsaved edits asks first too', async () => {
+    const layout = /^layout:\s*(\S+)/m.exec(await run('setxkbmap', ['-query']))?.[1] ?? 'us'
+    await selectPrompt(app, 'Greet', GREET)
+    await typeAtEndOfEditor(app, ' again')
+    await app.evaluate(PAGE, 'window.__beforeReload = true')
+    await run('setxkbmap', ['-layout', 'ru'])
+    try {
+      // The key labelled R, which types "к" there: the menu's Ctrl+R all the same.
+      await app.key('ctrl+Cyrillic_ka')
+      await waitForDialog(app, 'Unsaved Changes')
+    } finally {
+      await run('setxkbmap', ['-layout', layout])
+    }
+    expect(await app.evaluate<boolean>(PAGE, 'window.__beforeReload === true')).toBe(true)
+    expect(await editorText(app)).toBe(`${GREET} again`)
+    await clickText(app, 'Discard')
+    await app.waitFor(PAGE, `!window.__beforeReload && document.body.innerText.includes('Alpha')`)
     await clickText(app, 'Alpha')
     await waitForText(app, 'Greet')
   })
