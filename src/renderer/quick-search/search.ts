@@ -31,7 +31,8 @@ export function searchScore(query: string | null | undefined, text: string | nul
 /**
  * The lower-cased texts of one loaded list, by position: names and labels at once (they are
  * short), bodies on first need. Kept for the last list ranked; a new load gives a new list
- * (lists are replaced, never changed in place), which starts afresh.
+ * (lists are replaced, never changed in place), which takes over from the one before the texts
+ * and filters of the bodies that are unchanged.
  */
 interface RankingCache {
   list: readonly QuickSearchPrompt[]
@@ -48,6 +49,12 @@ interface RankingCache {
    * longer query holds the shorter one, so only those positions need scoring again.
    */
   hitsByQuery: Map<string, number[]>
+  /**
+   * The list ranked before this one, until this one is ready: each load reads every prompt
+   * again, and most bodies are as they were, so their lower-cased texts and filters are taken
+   * from it (positions by path, found on first need) instead of being made again.
+   */
+  earlier: { cache: RankingCache; byPath: Map<string, number> | null } | null
 }
 
 const MAX_REMEMBERED_QUERIES = 16
@@ -62,7 +69,9 @@ function cacheFor(list: readonly QuickSearchPrompt[]): RankingCache {
       contents: new Array<string | undefined>(list.length),
       ...filterSpace(list),
       hitsByQuery: new Map(),
+      earlier: cache === null ? null : { cache, byPath: null },
     }
+    if (cache.earlier) cache.earlier.cache.earlier = null
   }
   return cache
 }
@@ -152,8 +161,27 @@ function mayHold(cache: RankingCache, at: number, grams: readonly number[]): boo
 
 function contentAt(cache: RankingCache, at: number): string {
   let content = cache.contents[at]
-  if (content === undefined) content = cache.contents[at] = (cache.list[at].content ?? '').toLowerCase()
+  if (content === undefined) content = cache.contents[at] = takenOver(cache, at) ?? (cache.list[at].content ?? '').toLowerCase()
   return content
+}
+
+/** The lower-cased body at `at` as the list before held it, with its filter, when the body is the same. */
+function takenOver(cache: RankingCache, at: number): string | undefined {
+  const earlier = cache.earlier
+  if (earlier === null) return undefined
+  const before = earlier.cache
+  earlier.byPath ??= new Map(before.list.map((prompt, index) => [prompt.path, index]))
+  const was = earlier.byPath.get(cache.list[at].path)
+  if (was === undefined || (before.list[was].content ?? '') !== (cache.list[at].content ?? '')) return undefined
+  const lowered = before.contents[was]
+  const shift = before.filterShifts[was]
+  if (lowered !== undefined && shift !== 0) {
+    // The same body: a filter of the same size.
+    const start = before.filterStarts[was]
+    cache.filterWords.set(before.filterWords.subarray(start, start + (1 << (32 - shift)) / 32), cache.filterStarts[at])
+    cache.filterShifts[at] = shift
+  }
+  return lowered
 }
 
 /** How many steps readying a list takes: each body's lower-casing, then each body's filter. */
@@ -175,6 +203,8 @@ export function prepareSearch(list: readonly QuickSearchPrompt[], from: number, 
     if (step < count) contentAt(ranking, step)
     else if (ranking.filterShifts[step - count] === 0) makeFilter(ranking, step - count, contentAt(ranking, step - count))
   }
+  // Ready: what the list before held is no longer needed.
+  if (end === 2 * count) ranking.earlier = null
   return end
 }
 

@@ -195,6 +195,29 @@ describe('searchResults on a large list', () => {
     }
   })
 
+  test.each([
+    ['not made ready', 0],
+    ['partly made ready', 1800],
+    ['made ready', Infinity],
+  ])('a list loaded again, %s, ranks as the plain ranking does, with its changed bodies read anew', (_case, ready) => {
+    const before = library(1500)
+    prepareSearch(before, 0, Infinity)
+    searchResults(before, 'review')
+    // The next load reads every prompt again: new records and texts, a few bodies changed, some
+    // prompts gone, one new, the rest in another order.
+    const again = before.map((prompt) => ({ ...prompt, content: ` ${prompt.content}`.slice(1) }))
+    again[3].content = 'zzreview changed'
+    again[10].content = again[10].content.toUpperCase()
+    again[11].content = ''
+    again.splice(20, 5)
+    again.unshift(entry('new one', 'a zzreview body', 'Project 9', '/lib/new.prompt.md'))
+    again.reverse()
+    prepareSearch(again, 0, ready)
+    for (const query of [...typed, 'zzreview', 'changed', 'zzreview c']) {
+      expect(names(searchResults(again, query)), JSON.stringify(query)).toEqual(names(plainRanking(again, query)))
+    }
+  })
+
   test('the empty query lists a new copy each time, so the window starts the list again', () => {
     const list = library(100)
     const first = searchResults(list, '')
