@@ -163,6 +163,13 @@ describe('searchResults on a large list', () => {
     ...['café', 'CAFÉ', 'ΟΔΟΣ', 'οδοσ', '翻訳', '🙂', '🙂x', 'note\tb', 'e-v', 'view', 'e', ' e ', 'ew', 'ew p', 'project 3', 'project 3 / pl'],
   ]
 
+  /** Each query, ranked right after the one before, ranks as the plain ranking does. */
+  function rankedPlainly(list: QuickSearchPrompt[], queries: readonly string[]): void {
+    for (const query of queries) {
+      expect(names(searchResults(list, query)), JSON.stringify(query)).toEqual(names(plainRanking(list, query)))
+    }
+  }
+
   test.each([
     ['no body made ready', 0],
     ['some bodies lower-cased', 700],
@@ -171,9 +178,7 @@ describe('searchResults on a large list', () => {
   ])('ranks every query of a typing session as the plain ranking does (%s)', (_case, ready) => {
     const list = library(1500)
     prepareSearch(list, 0, ready)
-    for (const query of typed) {
-      expect(names(searchResults(list, query)), JSON.stringify(query)).toEqual(names(plainRanking(list, query)))
-    }
+    rankedPlainly(list, typed)
   })
 
   // Twenty entries of one score, then entries that beat it by a little: each must take its place.
@@ -213,9 +218,7 @@ describe('searchResults on a large list', () => {
     again.unshift(entry('new one', 'a zzreview body', 'Project 9', '/lib/new.prompt.md'))
     again.reverse()
     prepareSearch(again, 0, ready)
-    for (const query of [...typed, 'zzreview', 'changed', 'zzreview c']) {
-      expect(names(searchResults(again, query)), JSON.stringify(query)).toEqual(names(plainRanking(again, query)))
-    }
+    rankedPlainly(again, [...typed, 'zzreview', 'changed', 'zzreview c'])
   })
 
   test('the empty query lists a new copy each time, so the window starts the list again', () => {
