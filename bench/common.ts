@@ -158,16 +158,32 @@ export function processTree(root: number): number[] {
   return tree
 }
 
-/** Proportional set size, in kB, summed over the process tree (memory shared between them counted once). */
-export function treePss(root: number): number {
+/**
+ * A field of /proc/PID/smaps_rollup in kB, summed over the process tree: PSS (memory shared between
+ * them counted once) or "Anonymous", the memory the processes made for themselves, which unlike PSS
+ * does not shrink when other programs map the same libraries (another browser on the machine), so
+ * it compares starts made at different times.
+ */
+export function treeMemory(root: number, field: 'Pss' | 'Anonymous'): number {
   let total = 0
+  for (const kinds of Object.values(memoryByKind(root))) total += kinds[field]
+  return total
+}
+
+/** PSS and anonymous memory in kB of the process tree by kind: the root process, and the others by their `--type=` (none: the browser itself). */
+export function memoryByKind(root: number): Record<string, { Pss: number; Anonymous: number }> {
+  const kinds: Record<string, { Pss: number; Anonymous: number }> = {}
   for (const pid of processTree(root)) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
-      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0)
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      const kind = pid === root ? 'main process' : (/--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser')
+      const into = (kinds[kind] ??= { Pss: 0, Anonymous: 0 })
+      into.Pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0)
+      into.Anonymous += Number(/^Anonymous:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0)
     } catch {
       // The process ended meanwhile.
     }
   }
-  return total
+  return kinds
 }
