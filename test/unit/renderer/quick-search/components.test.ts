@@ -151,6 +151,27 @@ describe('QuickSearchResults', () => {
     await rows[1].trigger('mousemove', { screenX: 10, screenY: 95, movementX: 0, movementY: 5 })
     expect(wrapper.emitted('hover')).toHaveLength(1)
   })
+
+  // However the list came to stand away from its top, a new ranking shows from its first row.
+  test.each([
+    ['the user scrolled it', (list: HTMLElement) => list.dispatchEvent(new Event('scroll'))],
+    ['a wheel turned over it, its scroll not yet reported', (list: HTMLElement) => list.dispatchEvent(new WheelEvent('wheel', { deltaY: 120 }))],
+    ['its scroll bar was grabbed', (list: HTMLElement) => list.dispatchEvent(new PointerEvent('pointerdown'))],
+    ['a row inside took the focus', (list: HTMLElement) => list.querySelector('button')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }))],
+    ['the keys moved the highlight out of view', async (_list: HTMLElement, wrapper: { vm: { revealSelected(): Promise<void> } }) => wrapper.vm.revealSelected()],
+  ])('a list scrolled because %s shows a new ranking from its top', async (_case, scroll) => {
+    const many = Array.from({ length: 20 }, (_, i) => entry(`row ${i}`))
+    const wrapper = mount(QuickSearchResults, { props: props({ results: many }), global: global(), attachTo: document.body })
+    const list = wrapper.find('.overflow-y-auto').element as HTMLElement
+    list.scrollTop = 300
+    await scroll(list, wrapper as never)
+    await wrapper.setProps({ results: [...many].reverse() })
+    expect(list.scrollTop).toBe(0)
+    // Once at its top, the list is not set there again for the next ranking.
+    const set = vi.spyOn(list, 'scrollTop', 'set')
+    await wrapper.setProps({ results: many })
+    expect(set).not.toHaveBeenCalled()
+  })
 })
 
 describe('QuickSearchVariableModal', () => {
