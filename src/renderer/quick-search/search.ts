@@ -1,9 +1,11 @@
 // Ranking of the Quick Search list. A query is scored against the list as loaded; the work per
-// keystroke is kept small by lower-casing each entry's texts once per load, by a small filter of
-// each body's letters, pairs and triples of letters (built with the lower-casing, in idle time
-// after a load) that tells most bodies lacking the query without reading them, by scoring again
-// only what the previous query matched when typing extends it, and by keeping only the best 20
-// while scanning instead of sorting every hit. None of it changes a score or the order.
+// keystroke is kept small by lower-casing each entry's texts once per load (a body unchanged
+// since the load before keeps what was made for it), by a small filter of each body's letters,
+// pairs and triples of letters (built in idle time after a load) that tells most bodies lacking
+// the query without reading them, by scoring again only what the previous query matched when
+// typing extends it, by not reading to the end an entry that cannot enter the 20, and by keeping
+// only the best 20 while scanning instead of sorting every hit. None of it changes a score or the
+// order.
 import { trimWhiteSpace } from '../src/composables/useVariables'
 import type { Project, ProjectPrompts, Prompt, QuickSearchPrompt } from '../src/types'
 
@@ -79,7 +81,7 @@ function cacheFor(list: readonly QuickSearchPrompt[]): RankingCache {
 // A body's filter is a bit set, sized to it, in which each letter, pair and triple of letters of
 // the lower-cased body sets one bit. A query whose letter, pair or triples are not all set cannot
 // occur in the body. About two bits per letter keep a third of the bits set or fewer, so a query
-// of a few letters passes few bodies that lack it; the filters weigh a quarter of the bodies.
+// of a few letters passes few bodies that lack it; the filters weigh about a third of the bodies.
 const FILTER_MIN_BITS = 64
 const FILTER_MAX_BITS = 1 << 17
 
