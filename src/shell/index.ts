@@ -114,13 +114,14 @@ export class ChromiumShell implements Shell, WindowHost {
     })
   }
 
-  async start(): Promise<void> {
+  /** `desktopDark`: whether the desktop prefers dark colours, asked while the browser started. */
+  async start(desktopDark: Promise<boolean> = desktopPrefersDark()): Promise<void> {
     const cdp = this.browser.cdp
     await cdp.send('Target.setDiscoverTargets', { discover: true })
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
     // A page never writes files of its own choosing to the user's disk.
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined)
-    this.desktopDark = await desktopPrefersDark()
+    this.desktopDark = await desktopDark
   }
 
   // App facts.
@@ -567,30 +568,34 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   } catch (error) {
     throw new DesktopStartError(`The bridge script ${options.preloadScript} is missing; build the application first (npm run build). ${String(error)}`)
   }
-  let x11: X11Desktop | null = null
-  if (process.platform === 'linux' && process.env.DISPLAY) {
-    try {
-      x11 = await X11Desktop.connect(process.env.DISPLAY)
-    } catch (error) {
-      console.error(`Could not reach the X display ${process.env.DISPLAY}; the global shortcut, window hints and displays will not work:`, error)
-    }
-  }
+  const display = process.platform === 'linux' ? process.env.DISPLAY : undefined
+  const connecting = display
+    ? X11Desktop.connect(display).catch((error: unknown) => {
+        console.error(`Could not reach the X display ${display}; the global shortcut, window hints and displays will not work:`, error)
+        return null
+      })
+    : Promise.resolve(null)
+  // The desktop's colour scheme and the X display are asked for while the browser starts; only
+  // where a Wayland desktop could take the browser instead does it wait to know that X answers.
+  const desktopDark = desktopPrefersDark()
+  const onX11 = display && !process.env.WAYLAND_DISPLAY ? true : (await connecting) !== null
   const launchToken = newWindowToken()
-  const browser = await startBrowser({
+  const starting = startBrowser({
     executable,
     firstWindowUrl: placeholderUrl(launchToken),
     baseProfileDir: join(userDataDir(options.name), 'browser'),
     disableGpu: options.disableGpu !== false,
-    x11: x11 !== null,
+    x11: onX11,
     windowClass: options.name,
     pipeForm: pipeFormFromEnv(),
   })
+  const [browser, x11] = await Promise.all([starting, connecting])
   if (!browser) {
     x11?.close()
     throw new Error(`The browser ${executable} did not start.`)
   }
   const shell = new ChromiumShell(options.name, options, browser, x11, preloadSource, launchToken)
-  await shell.start()
+  await shell.start(desktopDark)
   if (process.env.QUILLERY_TEST_CONTROL === '1') startTestControl(new PageInspector(shell))
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => shell.terminate())
   return shell
