@@ -167,28 +167,14 @@ export interface BulkNotice {
 /**
  * The JSON part of a large message's body. `seq` numbers the large messages to one page. Each
  * text apart has an entry in `lengths`: its length (in UTF-16 units, as JavaScript counts) when it
- * is in the body, -(i + 1) when it is text i of the large message `base`, which the page has
- * handled just before this one (a listing reloaded after a save sends only what changed), or null
- * when it is a text of the request the message answers, the next one of those `sent` names by
- * their place among the request's long texts (a saved prompt's body does not cross back).
+ * is in the body, or -(i + 1) when it is text i of the large message `base`, which the page has
+ * handled just before this one (a listing reloaded after a save sends only what changed).
  */
 export interface BulkHead {
   message: DeliveryMessage
   seq: number
   base?: number
-  lengths: Array<number | null>
-  sent?: number[]
-}
-
-/** The long texts of a value, in the order a walk through it meets them: those a reply may point at. */
-export function longTexts(value: unknown, found: string[] = [], seen = new Set<object>()): string[] {
-  if (typeof value === 'string') {
-    if (value.length >= APART_TEXT_MIN && isWellFormed(value)) found.push(value)
-  } else if (value !== null && typeof value === 'object' && !(value instanceof Date) && !seen.has(value)) {
-    seen.add(value)
-    for (const item of Array.isArray(value) ? value : Object.values(value)) longTexts(item, found, seen)
-  }
-  return found
+  lengths: number[]
 }
 
 /** The texts apart of the last large message a page handled, which the next one may refer to. */
@@ -211,7 +197,7 @@ export function readBody(body: Uint8Array, split: number, utf8: Utf8Reader, pars
   const carried: string[] = []
   let at = 0
   for (const length of head.lengths) {
-    if (length === null || length < 0) continue
+    if (length < 0) continue
     carried.push(joined.slice(at, at + length))
     at += length
   }
@@ -219,18 +205,14 @@ export function readBody(body: Uint8Array, split: number, utf8: Utf8Reader, pars
   return { head, carried }
 }
 
-/**
- * All the texts apart of a message: those it carried, those it takes from the one before, and
- * those of the page's request that it answers (`sent`, the request's long texts).
- */
-export function resolveApart(head: BulkHead, carried: readonly string[], previous: SharedTexts | null, sent: readonly string[] = []): string[] {
+/** All the texts apart of a message, those it carried and those it takes from the one before. */
+export function resolveApart(head: BulkHead, carried: readonly string[], previous: SharedTexts | null): string[] {
   if (head.base !== undefined && previous?.seq !== head.base) throw new Error('a large message refers to texts of one this page does not have')
   const apart = new Array<string>(head.lengths.length)
   let next = 0
-  let nextSent = 0
   for (let i = 0; i < head.lengths.length; i++) {
     const length = head.lengths[i]
-    const text = length === null ? sent[head.sent?.[nextSent++] ?? -1] : length >= 0 ? carried[next++] : previous?.apart[-length - 1]
+    const text = length >= 0 ? carried[next++] : previous?.apart[-length - 1]
     if (text === undefined) throw new Error('a large message refers to a text that is not there')
     apart[i] = text
   }

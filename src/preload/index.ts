@@ -4,7 +4,7 @@
 // scripts never see it. Replies and pushes come to a receiver function, also under a random
 // name: small ones as text, large ones as a one-shot address of our origin to fetch.
 import { COMMAND_CHANNELS, COMMAND_DEFAULTS, PUSH_REGISTRARS, type Api, type CommandName } from '../shared/channels'
-import { UNSHARE_MESSAGE, decodeValue, encodeValue, longTexts, readBody, resolveApart, utf8Reader, type BulkHead, type BulkNotice, type DeliveryMessage, type SharedTexts, type Wire } from './codec'
+import { UNSHARE_MESSAGE, decodeValue, encodeValue, readBody, resolveApart, utf8Reader, type BulkHead, type BulkNotice, type DeliveryMessage, type SharedTexts, type Wire } from './codec'
 
 interface BridgeConfig {
   binding: string
@@ -28,8 +28,7 @@ function publish(): void {
   const utf8 = utf8Reader()
 
   let nextId = 1
-  /** `sent`: the request's long texts, which its reply may point at rather than carry back. */
-  const pending = new Map<number, { channel: string; sent: readonly string[]; resolve: (value: unknown) => void; reject: (error: Error) => void }>()
+  const pending = new Map<number, { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>()
   const listeners = new Map<string, Array<(payload?: unknown) => void>>()
 
   const handle = (message: DeliveryMessage, apart?: readonly string[]): void => {
@@ -93,7 +92,7 @@ function publish(): void {
   }
   const withTexts = ({ notice, head, carried }: LargeRead): Ready => {
     try {
-      const apart = resolveApart(head, carried, previous, notice.id === undefined ? [] : pending.get(notice.id)?.sent)
+      const apart = resolveApart(head, carried, previous)
       previous = { seq: head.seq, apart }
       return { message: head.message, apart }
     } catch (error) {
@@ -133,7 +132,7 @@ function publish(): void {
         return
       }
       const id = nextId++
-      pending.set(id, { channel, sent: longTexts(args), resolve, reject })
+      pending.set(id, { channel, resolve, reject })
       transport(stringify({ id, channel, args: wire }))
     })
 

@@ -15,7 +15,7 @@
 // reloaded after a save carries the one body that changed.
 import { constants } from 'node:buffer'
 import { randomBytes } from 'node:crypto'
-import { UNSHARE_MESSAGE, decodeValue, encodeValue, longTexts, type BulkNotice, type SharedTexts, type DeliveryMessage, type RequestMessage } from '../preload/codec'
+import { UNSHARE_MESSAGE, decodeValue, encodeValue, type BulkNotice, type SharedTexts, type DeliveryMessage, type RequestMessage } from '../preload/codec'
 import { remoteErrorMessage } from '../shared/channels'
 import type { ShellCore } from './core'
 import { APP_ORIGIN } from './pages'
@@ -149,8 +149,6 @@ export class Bridge {
 
   private async answer(window: AppWindow, contextId: number, request: RequestMessage, args: unknown[]): Promise<void> {
     const { id, channel } = request
-    // A reply may point at these instead of sending them back.
-    const sent = longTexts(args)
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined
     const failure = (message: string): DeliveryMessage => ({ kind: 'reply', id, ok: false, error: remoteErrorMessage(String(channel), message) })
     let compose: Compose
@@ -168,7 +166,7 @@ export class Bridge {
     // A value that cannot cross fails that one command.
     const unsent = (error: unknown): DeliveryMessage =>
       failure(error instanceof RangeError ? 'The reply is too large to send to the window' : error instanceof Error ? error.message : String(error))
-    await this.deliver(window, contextId, compose, { replyId: id, unsent, sent })
+    await this.deliver(window, contextId, compose, { replyId: id, unsent })
   }
 
   /**
@@ -176,12 +174,7 @@ export class Bridge {
    * the order they were given. A reply that cannot be made is replaced by what `unsent` gives; a
    * push that cannot be made is dropped with a line naming `what`.
    */
-  private async deliver(
-    window: AppWindow,
-    contextId: number,
-    compose: Compose,
-    how: { replyId?: number; unsent?: (error: unknown) => DeliveryMessage; what?: string; sent?: readonly string[] },
-  ): Promise<void> {
+  private async deliver(window: AppWindow, contextId: number, compose: Compose, how: { replyId?: number; unsent?: (error: unknown) => DeliveryMessage; what?: string }): Promise<void> {
     const { replyId, unsent } = how
     const context = window.context(contextId)
     const sessionId = window.sessionId
@@ -190,7 +183,7 @@ export class Bridge {
     const bulkAllowed = context.origin === APP_ORIGIN
     let text: string
     try {
-      text = this.messageText(sessionId, contextId, compose, bulkAllowed, replyId, how.sent)
+      text = this.messageText(sessionId, contextId, compose, bulkAllowed, replyId)
     } catch (error) {
       if (!unsent) {
         console.error(`${how.what ?? 'A message'} could not be sent:`, error)
@@ -203,7 +196,7 @@ export class Bridge {
   }
 
   /** The text the page is handed: the message itself, or the notice of its one-shot body. */
-  private messageText(sessionId: string, contextId: number, compose: Compose, bulkAllowed: boolean, replyId: number | undefined, requestTexts: readonly string[] = []): string {
+  private messageText(sessionId: string, contextId: number, compose: Compose, bulkAllowed: boolean, replyId: number | undefined): string {
     const apart: string[] = []
     const message = compose(bulkAllowed ? apart : undefined)
     const text = JSON.stringify(message)
@@ -216,7 +209,7 @@ export class Bridge {
     const page = pageKey(sessionId, contextId)
     const last = this.lastLarge.get(page)
     const seq = ++this.largeCount
-    const { body, split } = largeMessageBody(text, apart, seq, last?.taken && last.apart.length > 0 ? last : undefined, requestTexts)
+    const { body, split } = largeMessageBody(text, apart, seq, last?.taken && last.apart.length > 0 ? last : undefined)
     const sent: LargeMessage = { seq, apart: size - text.length <= SHARED_TEXTS_MAX ? apart : [], taken: false }
     this.lastLarge.set(page, sent)
     const url = this.bulk.add(sessionId, contextId, body, () => {
@@ -284,26 +277,12 @@ type Compose = (apart?: string[]) => DeliveryMessage
 
 /**
  * The body of large message `seq`: its head (the message itself last, as it is, so it is not
- * turned into JSON a second time), then the texts it carries. Texts that the request it answers
- * held (`sent`), or that `base`, the page's last large message, holds too are pointed at instead.
+ * turned into JSON a second time), then the texts it carries. Texts that `base`, the page's last
+ * large message, holds too are pointed at instead.
  */
-export function largeMessageBody(messageText: string, apart: readonly string[], seq: number, base?: SharedTexts, sent: readonly string[] = []): { body: Buffer; split: number } {
-  const fromRequest: number[] = []
-  const rest: string[] = []
-  const places: Array<number | null> = apart.map((text) => {
-    const at = sent.length ? sent.findIndex((one) => one === text) : -1
-    if (at < 0) {
-      rest.push(text)
-      return 0
-    }
-    fromRequest.push(at)
-    return null
-  })
-  const { lengths: restLengths, carried } = shareTexts(rest, base?.apart)
-  let next = 0
-  const lengths = places.map((place) => (place === null ? null : restLengths[next++]))
-  const pointed = fromRequest.length ? `"sent":${JSON.stringify(fromRequest)},` : ''
-  const head = `{"seq":${seq},${base ? `"base":${base.seq},` : ''}${pointed}"lengths":${JSON.stringify(lengths)},"message":${messageText}}`
+export function largeMessageBody(messageText: string, apart: readonly string[], seq: number, base?: SharedTexts): { body: Buffer; split: number } {
+  const { lengths, carried } = shareTexts(apart, base?.apart)
+  const head = `{"seq":${seq},${base ? `"base":${base.seq},` : ''}"lengths":${JSON.stringify(lengths)},"message":${messageText}}`
   return bulkBody(head, carried)
 }
 

@@ -194,8 +194,8 @@ describe('large replies and pushes', () => {
     const LISTING = `globalThis.listing = (edited) => Array.from({ length: 400 }, (_, i) => ({ n: i, body: (i === edited ? 'edited ' : '') + i + ' Grüße 😀 '.repeat(80), at: new Date(i) }));
       globalThis.bodySizes = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bridge/')).map((e) => e.decodedBodySize);`
     const fetchTwice = `(async () => {
-      const first = await api.updatePromptType(-1);
-      const second = await api.updatePromptType(7);
+      const first = await api.getPrompts(listing(-1));
+      const second = await api.getPrompts(listing(7));
       const same = (a, b) => JSON.stringify(describeValue(a)) === JSON.stringify(describeValue(b));
       return { first: same(first, listing(-1)), second: same(second, listing(7)), sizes: bodySizes().slice(-2) };
     })()`
@@ -207,25 +207,9 @@ describe('large replies and pushes', () => {
     await app.evaluate('index', 'location.reload()').catch(() => undefined)
     await app.waitFor('index', `typeof api === 'object' && document.readyState === 'complete'`)
     await app.evaluate('index', DESCRIBE + LISTING)
-    const reloaded = await app.evaluate<{ sizes: number[]; same: boolean }>('index', `api.updatePromptType(7).then((v) => ({ same: JSON.stringify(describeValue(v)) === JSON.stringify(describeValue(listing(7))), sizes: bodySizes() }))`)
+    const reloaded = await app.evaluate<{ sizes: number[]; same: boolean }>('index', `api.getPrompts(listing(7)).then((v) => ({ same: JSON.stringify(describeValue(v)) === JSON.stringify(describeValue(listing(7))), sizes: bodySizes() }))`)
     expect(reloaded.same).toBe(true)
     expect(reloaded.sizes[0]).toBeGreaterThan(before.sizes[0] - 100)
-  })
-
-  test('a large reply gives back the long texts of the request it answers without carrying them, and they arrive whole', async () => {
-    await app.evaluate('index', `globalThis.listing = (edited) => Array.from({ length: 400 }, (_, i) => ({ n: i, body: (i === edited ? 'edited ' : '') + i + ' Grüße 😀 '.repeat(80), at: new Date(i) }));
-      globalThis.bodySizes = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bridge/')).map((e) => e.decodedBodySize);`)
-    // Bodies the page has had from no reply before, so only the request holds them.
-    const echoed = await app.evaluate<{ same: boolean; size: number; texts: number }>(
-      'index',
-      `(async () => {
-        const sent = listing(5).map((p) => ({ ...p, body: p.body + ' sent once' }));
-        const back = await api.getPrompts(sent);
-        return { same: JSON.stringify(describeValue(back)) === JSON.stringify(describeValue(sent)), size: bodySizes().at(-1), texts: sent.reduce((n, p) => n + p.body.length, 0) };
-      })()`,
-    )
-    expect(echoed.same).toBe(true)
-    expect(echoed.size).toBeLessThan(echoed.texts / 5)
   })
 
   test('replies and pushes keep their order when small and large ones interleave', async () => {

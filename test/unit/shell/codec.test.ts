@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { splitPromptContent } from '../../../src/main/filesystem/format'
-import { APART_TEXT_MIN, decodeText, decodeValue, encodeText, encodeValue, longTexts, readBody, resolveApart, utf8Reader, type SharedTexts, type Wire } from '../../../src/preload/codec'
+import { APART_TEXT_MIN, decodeText, decodeValue, encodeText, encodeValue, readBody, resolveApart, utf8Reader, type SharedTexts, type Wire } from '../../../src/preload/codec'
 import { largeMessageBody, shareTexts } from '../../../src/shell/bridge'
 
 const roundTrip = (value: unknown) => decodeText(encodeText(value))
@@ -159,48 +159,5 @@ describe('a large message carries only the texts the page did not get with the o
     expect(() => resolveApart(head(1, [-1]), [], null)).toThrow(/does not have/)
     expect(() => resolveApart(head(1, [-1]), [], { seq: 2, apart: ['x'] })).toThrow(/does not have/)
     expect(() => resolveApart(head(1, [-2]), [], { seq: 1, apart: ['x'] })).toThrow(/not there/)
-  })
-})
-
-describe('a reply carries no text of the request it answers', () => {
-  const body = (n: number) => `saved body ${n} `.repeat(60)
-  const reply = (value: unknown) => ({ kind: 'reply', id: 7, ok: true, value: null as Wire, _value: value })
-
-  /** The request's arguments as the page keeps them and as the main process decodes them. */
-  function answer(args: unknown[], value: unknown, previous?: SharedTexts) {
-    const onPage = longTexts(args)
-    const inMain = longTexts(decodeText(encodeText(args)))
-    const apart: string[] = []
-    const message = { ...reply(value), value: encodeValue(value, apart) }
-    delete (message as { _value?: unknown })._value
-    const { body: bytes, split } = largeMessageBody(JSON.stringify(message), apart, 2, previous, inMain)
-    const { head, carried } = readBody(bytes, split, utf8)
-    const resolved = resolveApart(head, carried, previous ?? null, onPage)
-    return { back: decodeValue((head.message as { value: Wire }).value, resolved), carried, bytes }
-  }
-
-  test.each([
-    ['a saved prompt: its body is the one sent', ['/p/a.prompt.md', body(1), 'f'], { name: 'a', content: body(1), rawContent: `---\ntype: text\n---\n${body(1)}` }, 0],
-    ['two texts sent, the second given back', [{ first: body(1), second: body(2) }], { content: body(2) }, 0],
-    ['a body changed on its way', ['/p/a.prompt.md', body(1)], { content: `${body(1)}!` }, 1],
-    ['a short text sent, a long one back', ['short'], { content: body(3) }, 1],
-    ['a text sent with a lone surrogate stays in the JSON either way', [`${body(4)}\ud800`], { content: `${body(4)}\ud800` }, 0],
-  ])('%s', (_what, args, value, carriedCount) => {
-    const { back, carried } = answer(args, value)
-    expect(back).toStrictEqual(value)
-    expect(carried).toHaveLength(carriedCount)
-  })
-
-  test('alongside texts of the message before, each taken from where it is', () => {
-    const previous = { seq: 1, apart: [body(8)] }
-    const value = { prompts: [{ content: body(8) }, { content: body(1) }, { content: body(9) }] }
-    const { back, carried } = answer([body(1)], value, previous)
-    expect(back).toStrictEqual(value)
-    expect(carried).toEqual([body(9)])
-  })
-
-  test('a pointer to a request text the page does not hold is refused', () => {
-    const head = { seq: 2, lengths: [null], sent: [1], message: { kind: 'push', channel: 'c', payload: null } as const }
-    expect(() => resolveApart(head, [], null, [body(1)])).toThrow(/not there/)
   })
 })
