@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp } from '../harness/app'
+import { PAGE, quickSearchSteps, rowNames, searchField, type App } from './page'
 
-const PAGE = 'quick-search'
 const CLIPBOARD_PROGRAMS = new Set(['xsel', 'xclip', 'wl-copy'])
 const NO_TOOL = 'Copying needs the "xsel" or "xclip" program'
 
-let app: Awaited<ReturnType<typeof launchApp>>
+let app: App
 let root: string
 
 /** One folder of links to every program on the test's PATH but the clipboard ones. */
@@ -26,22 +26,12 @@ function pathWithoutClipboard(into: string): string {
   return into
 }
 
-const searchField = `document.querySelector('input')`
-const rowNames = `[...document.querySelectorAll('button.qs-row')].map((row) => row.children[1]?.textContent.trim() ?? row.textContent.trim())`
 /** From now on, the page notes whether "Copied!" ever shows, however briefly. */
 const watchForCopied = `(() => { window.sawCopied = false
   const observer = new MutationObserver(() => { if (document.body.textContent.includes('Copied!')) window.sawCopied = true })
   observer.observe(document.body, { childList: true, subtree: true, characterData: true }); return true })()`
 
-async function showQuickSearch(): Promise<void> {
-  await app.key('ctrl+alt+p')
-  await app.waitForWindow(PAGE, (window) => window.visible && window.focused)
-  await app.waitFor(PAGE, `${searchField}.value === '' && document.activeElement === ${searchField} && document.querySelectorAll('button.qs-row').length > 0 && !document.querySelector('[role="status"]')`)
-}
-
-async function waitHidden(): Promise<void> {
-  await expect.poll(async () => (await app.windowOf(PAGE)).visible, { timeout: 5000 }).toBe(false)
-}
+const { showQuickSearch, waitHidden, openLayerFor } = quickSearchSteps(() => app)
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'quillery-qs-noclip-'))
@@ -90,11 +80,7 @@ describe('Quick Search without a clipboard program', () => {
   })
 
   test('a failed copy from the fill-in layer says why, keeps the layer and what was typed, and shows no success', async () => {
-    await showQuickSearch()
-    await app.type('topic')
-    await app.waitFor(PAGE, `${rowNames}.length === 1`)
-    await app.key('Return')
-    await app.waitFor(PAGE, `document.activeElement?.tagName === 'TEXTAREA'`)
+    await openLayerFor('topic')
     await app.type('tests')
     await app.evaluate(PAGE, watchForCopied)
     await app.key('ctrl+Return')

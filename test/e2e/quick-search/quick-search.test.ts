@@ -6,10 +6,7 @@ import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp } from '../harness/app'
 import { mouseMove } from '../harness/x11'
-
-type App = Awaited<ReturnType<typeof launchApp>>
-
-const PAGE = 'quick-search'
+import { PAGE, listReady, quickSearchSteps, rowNames, searchField, type App } from './page'
 
 const LONG_NAME = 'the_customer_support_ticket_that_arrived_overnight_from_the_regional_office_in_the_north_with_every_attachment_it_carried'
 
@@ -32,9 +29,7 @@ function makeLibrary(): { root: string; projects: string[] } {
   return { root, projects: [join(root, 'writing'), join(root, 'code')] }
 }
 
-const rowNames = `[...document.querySelectorAll('button.qs-row')].map((row) => row.children[1]?.textContent.trim() ?? row.textContent.trim())`
 const selectedRow = `[...document.querySelectorAll('button.qs-row')].findIndex((row) => row.getAttribute('aria-current') === 'true')`
-const searchField = `document.querySelector('input')`
 /** The panel's base colour as the page paints it, and its look. */
 const panelLook = `(() => {
   const style = getComputedStyle(document.querySelector('.qs-panel'))
@@ -44,21 +39,11 @@ const panelLook = `(() => {
   const [r, g, b, a] = canvas.getImageData(0, 0, 1, 1).data
   return { r, g, b, alpha: Math.round((a / 255) * 100) / 100, blur: style.backdropFilter, radius: parseFloat(style.borderTopLeftRadius), border: parseFloat(style.borderTopWidth), width: style.width, height: style.height }
 })()`
-const listReady = `document.querySelectorAll('button.qs-row').length > 0 && !document.querySelector('[role="status"]')`
 
 let app: App
 let library: ReturnType<typeof makeLibrary>
 
-/** Presses the shortcut and waits for the window, then for the page's fresh start (the push comes right after the show). */
-async function showQuickSearch(): Promise<void> {
-  await app.key('ctrl+alt+p')
-  await app.waitForWindow(PAGE, (window) => window.visible && window.focused)
-  await app.waitFor(PAGE, `${searchField}.value === '' && document.activeElement === ${searchField} && ${listReady}`)
-}
-
-async function waitHidden(): Promise<void> {
-  await expect.poll(async () => (await app.windowOf(PAGE)).visible, { timeout: 5000 }).toBe(false)
-}
+const { showQuickSearch, waitHidden, openLayerFor } = quickSearchSteps(() => app)
 
 beforeAll(async () => {
   library = makeLibrary()
@@ -208,11 +193,7 @@ describe('Quick Search', () => {
 
   test('Escape with a choice list open closes only the list, whether opened by keys or a click; the next Escape leaves the layer', async () => {
     const listOpen = `document.querySelector('[role="dialog"] select')?.matches(':open')`
-    await showQuickSearch()
-    await app.type('essay')
-    await app.waitFor(PAGE, `${rowNames}.length === 1`)
-    await app.key('Return')
-    await app.waitFor(PAGE, `document.activeElement?.tagName === 'TEXTAREA'`)
+    await openLayerFor('essay')
     await app.type('test suites')
     await app.key('Tab')
     await app.waitFor(PAGE, `document.activeElement?.tagName === 'SELECT'`)
@@ -235,11 +216,7 @@ describe('Quick Search', () => {
   })
 
   test('the layer fits its fields: two-row text areas, long names cut with an ellipsis, and an opaque success state', async () => {
-    await showQuickSearch()
-    await app.type('long names')
-    await app.waitFor(PAGE, `${rowNames}.length === 1`)
-    await app.key('Return')
-    await app.waitFor(PAGE, `document.activeElement?.tagName === 'TEXTAREA'`)
+    await openLayerFor('long names')
     const fit = await app.evaluate<Record<string, unknown>>(
       PAGE,
       `(() => {
