@@ -33,6 +33,12 @@ export async function pointer(): Promise<{ x: number; y: number }> {
   return { x: value('X'), y: value('Y') }
 }
 
+/** Moves the pointer to the screen's top-left corner (one pixel over when it is there already), to start a click from elsewhere. */
+export async function unpark(): Promise<void> {
+  const at = await pointer()
+  await mouseMove(at.x === 5 && at.y === 5 ? 6 : 5, 5)
+}
+
 export async function key(combo: string): Promise<void> {
   await xdotool('key', '--clearmodifiers', ...combo.split(/\s+/))
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp, type AppHandle, type PageName } from '../harness/app'
-import { mouseMove, pointer } from '../harness/x11'
+import { mouseMove, unpark } from '../harness/x11'
 
 const PROJECT_NAME = 'A project name far too long for the narrow project column'
 const GROUP_FOLDER = 'a-group-folder-name-far-too-long-for-the-prompt-column-even-in-the-small-type-under-a-found-prompt'
@@ -17,12 +17,6 @@ const js = JSON.stringify
 
 let app: AppHandle
 let root: string
-
-// A pointer move to where the pointer already is never ends; start each click from elsewhere.
-async function unpark(): Promise<void> {
-  const at = await pointer()
-  await mouseMove(at.x === 5 && at.y === 5 ? 6 : 5, 5)
-}
 
 async function clickText(text: string): Promise<void> {
   await unpark()

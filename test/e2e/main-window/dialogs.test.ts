@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp } from '../harness/app'
-import { closeByWindowManager, mouseMove, pointer, run } from '../harness/x11'
+import { closeByWindowManager, run, unpark } from '../harness/x11'
 
 type App = Awaited<ReturnType<typeof launchApp>>
 
@@ -48,13 +48,6 @@ function serveNewerVersion(): Promise<Server> {
 }
 
 const byLabel = (label: string): string => `button[aria-label=${JSON.stringify(label)}]`
-
-// The harness's synced pointer move never returns when the pointer is already at its
-// target, so every click starts from a corner that is not where the last one ended.
-async function unpark(): Promise<void> {
-  const at = await pointer()
-  await mouseMove(at.x === 5 && at.y === 5 ? 6 : 5, 5)
-}
 
 async function click(app: App, cssSelector: string): Promise<void> {
   await unpark()

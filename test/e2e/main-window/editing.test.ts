@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp } from '../harness/app'
-import { clickAt, mouseMove, pointer } from '../harness/x11'
+import { clickAt, unpark } from '../harness/x11'
 
 type App = Awaited<ReturnType<typeof launchApp>>
 
@@ -45,12 +45,6 @@ const listedPrompts = `[...document.querySelectorAll('section button[draggable]'
 
 let app: App
 let library: ReturnType<typeof makeLibrary>
-
-// The harness's synced pointer move never returns when the pointer is already at its target.
-async function unpark(): Promise<void> {
-  const at = await pointer()
-  await mouseMove(at.x === 5 && at.y === 5 ? 6 : 5, 5)
-}
 
 async function click(cssSelector: string): Promise<void> {
   await unpark()

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp } from '../harness/app'
-import { activate, mouseMove, pointer } from '../harness/x11'
+import { activate, unpark } from '../harness/x11'
 
 type App = Awaited<ReturnType<typeof launchApp>>
 
@@ -43,12 +43,6 @@ const notesField = `document.querySelector('textarea')`
 
 let app: App
 let library: ReturnType<typeof makeLibrary>
-
-// The harness's synced pointer move never returns when the pointer is already at its target.
-async function unpark(): Promise<void> {
-  const at = await pointer()
-  await mouseMove(at.x === 5 && at.y === 5 ? 6 : 5, 5)
-}
 
 async function clickText(text: string): Promise<void> {
   await unpark()
