@@ -11,8 +11,6 @@ import type { AppWindow } from './window'
 /** How long a closing browser may take to write its profile before it is killed. */
 const BROWSER_EXIT_GRACE_MS = 5000
 
-export type AppEvent = AppEventName
-
 export class Lifecycle {
   private readonly app = new EventEmitter()
   private quitting = false
@@ -30,11 +28,11 @@ export class Lifecycle {
     return this.exitingNow
   }
 
-  on(event: AppEvent, listener: () => void): void {
+  on(event: AppEventName, listener: () => void): void {
     this.app.on(event, listener)
   }
 
-  private emitApp(event: AppEvent): void {
+  private emitApp(event: AppEventName): void {
     for (const listener of this.app.listeners(event)) {
       try {
         ;(listener as () => void)()

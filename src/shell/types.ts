@@ -64,9 +64,9 @@ export interface WindowOptions {
   answerFirst?: boolean
 }
 
-/** Passed to 'close' listeners; preventDefault() keeps the window open. */
 export type AppEventName = 'activate' | 'window-all-closed' | 'before-quit' | 'will-quit'
 
+/** Passed to 'close' listeners; preventDefault() keeps the window open. */
 export interface CloseEvent {
   preventDefault(): void
   readonly defaultPrevented: boolean
