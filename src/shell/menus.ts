@@ -65,9 +65,13 @@ export class Menus {
     const code = /^[A-Z]$/.test(chord.key) ? `Key${chord.key}` : /^[0-9]$/.test(chord.key) ? `Digit${chord.key}` : chord.key
     const modifiers = (chord.alt ? 1 : 0) | (chord.ctrl ? 2 : 0) | (chord.meta ? 4 : 0) | (chord.shift ? 8 : 0)
     const windowsVirtualKeyCode = chord.key.length === 1 ? chord.key.toUpperCase().charCodeAt(0) : 0
-    const send = (type: string) => this.core.cdp.send('Input.dispatchKeyEvent', { type, key, code, modifiers, windowsVirtualKeyCode }, window.sessionId!)
-    await send('rawKeyDown')
-    await send('keyUp')
+    await this.pressKey(window.sessionId, { key, code, modifiers, windowsVirtualKeyCode })
+  }
+
+  /** One key pressed and let go in the page of the session; `commands` are the editing commands the press runs. */
+  private async pressKey(sessionId: string, press: { key: string; code: string; modifiers: number; windowsVirtualKeyCode: number }, commands?: string[]): Promise<void> {
+    await this.core.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...press, ...(commands ? { commands } : {}) }, sessionId)
+    await this.core.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...press }, sessionId)
   }
 
   private async runRole(role: string, window: AppWindow | null): Promise<void> {
@@ -85,9 +89,7 @@ export class Menus {
     }
     if (editing[role]) {
       const [command, key, modifiers] = editing[role]
-      const code = `Key${key.toUpperCase()}`
-      await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, modifiers, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0), commands: [command] })
-      await send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) })
+      await this.pressKey(window.sessionId, { key, code: `Key${key.toUpperCase()}`, modifiers, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) }, [command])
       return
     }
     switch (role) {
