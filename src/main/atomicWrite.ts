@@ -297,11 +297,12 @@ function createTemp(finalPath: string, stats: Stats | null, options: AtomicWrite
   return { temp, fd }
 }
 
-function removeQuietly(path: string): void {
+/** Removes the file at `path` if it is there; a file never made or gone already is no failure. */
+export function removeQuietly(path: string): void {
   try {
     unlinkSync(path)
   } catch {
-    // the temporary file may be gone already
+    // never made, or gone already
   }
 }
 

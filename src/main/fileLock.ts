@@ -7,7 +7,7 @@
 // gives up after a short while and goes on without it. So a start or a save never hangs on it.
 import { closeSync, linkSync, openSync, readSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { tempPathFor } from './atomicWrite'
+import { removeQuietly, tempPathFor } from './atomicWrite'
 import { openForReading } from './openWithoutWaiting'
 import { isProcessAlive } from './processAlive'
 import { errorCode } from './errorCode'
@@ -81,14 +81,6 @@ export function clearStaleLock(lockPath: string): boolean {
 }
 
 type Attempt = 'held' | 'taken' | 'impossible'
-
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path)
-  } catch {
-    // never made, or gone already
-  }
-}
 
 /**
  * Puts a lock naming this process at `lockPath` unless one is there. The id is written to a file of
