@@ -327,10 +327,7 @@ function commitTemp(temp: string, openFd: number, finalPath: string, target: str
 
 /** Writes the bytes to the open temporary file, flushes them and renames the file over `finalPath`. */
 function replaceWith(temp: string, fd: number, finalPath: string, bytes: Uint8Array, options: AtomicWriteOptions, target: string): void {
-  commitTemp(temp, fd, finalPath, target, (out) => {
-    let offset = 0
-    while (offset < bytes.length) offset += writeSync(out, bytes, offset, bytes.length - offset)
-  })
+  commitTemp(temp, fd, finalPath, target, (out) => writeRange(out, bytes, 0, bytes.length))
   if (options.syncFolder !== false) syncFolder(dirname(finalPath))
 }
 
