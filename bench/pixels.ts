@@ -3,9 +3,8 @@
 // wall-clock time at which this process heard of the change. "Shown" is then read off the
 // pixels themselves, not off the page's idea of when it drew.
 import { createHash } from 'node:crypto'
-import x11 from 'x11'
 import { delay, wallClock } from './common'
-import { call } from './xkeys'
+import { call, connectX } from './xkeys'
 
 export interface Frame {
   /** When this process heard that the pixels changed (the capture that follows shows that change or a later one). */
@@ -29,56 +28,46 @@ export interface FrameWatch {
 const Z_PIXMAP = 2
 
 export function watchFrames(window: number, width: number, height: number, display = process.env.DISPLAY): Promise<FrameWatch> {
-  return new Promise((resolve, reject) => {
-     
-    const client = x11.createClient({ display }, async (error: unknown, screen: any) => {
-      if (error) return reject(error instanceof Error ? error : new Error(String(error)))
-      try {
-        const X = screen.client
-         
-        const damage = await call<any>((cb) => X.require('damage', cb))
-        const frames: Frame[] = []
-        const id = X.AllocID()
-        const capture = (at: number) => {
-          // The repair comes first on the connection: a change after it is reported again.
-          damage.Subtract(id, 0, 0)
-          X.GetImage(Z_PIXMAP, window, 0, 0, width, height, 0xffffffff, (failure: unknown, image: { data: Buffer } | undefined) => {
-            // An unmapped window has no pixels to read.
-            if (failure || !image) return
-            frames.push({ at, digest: createHash('sha1').update(image.data).digest('hex') })
-          })
-        }
-        X.on('event', (event: { name?: string; damage?: number }) => {
-          if (event.name === 'DamageNotify' && event.damage === id) capture(wallClock())
-        })
-        X.on('error', () => undefined)
-        damage.Create(id, window, damage.ReportLevel.NonEmpty)
-        const sync = () => call<unknown>((cb) => X.GetInputFocus(cb))
-        await sync()
-        resolve({
-          frames,
-          async shownSince(since, restMs = 700) {
-            await delay(restMs)
-            await sync()
-            const end = wallClock()
-            const after = frames.filter((frame) => frame.at >= since)
-            if (after.length === 0) throw new Error('the window did not change')
-            // What stood when the rest began, and every look the window took during it.
-            const standing = after.findLastIndex((frame) => frame.at < end - restMs)
-            const resting = new Set(after.slice(Math.max(standing, 0)).map((frame) => frame.digest))
-            let first = after.length - 1
-            while (first > 0 && resting.has(after[first - 1].digest)) first--
-            return after[first].at
-          },
-          close() {
-            damage.Destroy(id)
-            X.close()
-          },
-        })
-      } catch (failure) {
-        reject(failure instanceof Error ? failure : new Error(String(failure)))
-      }
+  return connectX<FrameWatch>(display, async (screen) => {
+    const X = screen.client
+    const damage = await call<any>((cb) => X.require('damage', cb))
+    const frames: Frame[] = []
+    const id = X.AllocID()
+    const capture = (at: number) => {
+      // The repair comes first on the connection: a change after it is reported again.
+      damage.Subtract(id, 0, 0)
+      X.GetImage(Z_PIXMAP, window, 0, 0, width, height, 0xffffffff, (failure: unknown, image: { data: Buffer } | undefined) => {
+        // An unmapped window has no pixels to read.
+        if (failure || !image) return
+        frames.push({ at, digest: createHash('sha1').update(image.data).digest('hex') })
+      })
+    }
+    X.on('event', (event: { name?: string; damage?: number }) => {
+      if (event.name === 'DamageNotify' && event.damage === id) capture(wallClock())
     })
-    client.on('error', (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))))
+    X.on('error', () => undefined)
+    damage.Create(id, window, damage.ReportLevel.NonEmpty)
+    const sync = () => call<unknown>((cb) => X.GetInputFocus(cb))
+    await sync()
+    return {
+      frames,
+      async shownSince(since, restMs = 700) {
+        await delay(restMs)
+        await sync()
+        const end = wallClock()
+        const after = frames.filter((frame) => frame.at >= since)
+        if (after.length === 0) throw new Error('the window did not change')
+        // What stood when the rest began, and every look the window took during it.
+        const standing = after.findLastIndex((frame) => frame.at < end - restMs)
+        const resting = new Set(after.slice(Math.max(standing, 0)).map((frame) => frame.digest))
+        let first = after.length - 1
+        while (first > 0 && resting.has(after[first - 1].digest)) first--
+        return after[first].at
+      },
+      close() {
+        damage.Destroy(id)
+        X.close()
+      },
+    }
   })
 }
