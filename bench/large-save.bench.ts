@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { getPrompts } from '../src/main/filesystem'
 import { machineLoad, median, ms, ratioFigure, withHarness, type Harness } from './common'
 import { markdownBody, seeded } from './library'
-import { PROMPTS_STORE, SAVE_BUTTON, SAVE_PROBE, probed } from './main-window.bench'
+import { PROMPTS_STORE, timedSave } from './main-window.bench'
 
 const SIZE = 50 * 1024 * 1024
 const RUNS = 3
@@ -55,12 +55,7 @@ async function appFigures(harness: Harness, library: { project: string; file: st
     const saves: number[] = []
     const floors: number[] = []
     for (let run = 0; run < RUNS; run++) {
-      await app.type('x')
-      await app.waitFor(PAGE, `!${SAVE_BUTTON}.disabled`, 60_000)
-      await app.evaluate(PAGE, SAVE_PROBE)
-      await app.key('ctrl+s')
-      const probe = await probed(app)
-      saves.push(probe.drawnAt - probe.at)
+      saves.push(await timedSave(app, 60_000))
       floors.push(timeFloor(library.project, readFileSync(library.file, 'utf8')))
     }
     const save = median(saves)

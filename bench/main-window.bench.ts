@@ -28,7 +28,7 @@ const AIM_SAVE_RATIO = 2.5
 const PAGE = 'index'
 const ROOT_ROWS = `document.querySelectorAll('[data-testid="root-zone"] > button').length`
 const GROUP_CARDS = `document.querySelectorAll('[data-testid="group-card"]').length`
-export const SAVE_BUTTON = `[...document.querySelectorAll('main button')].find((b) => b.innerText.trim() === 'Save')`
+const SAVE_BUTTON = `[...document.querySelectorAll('main button')].find((b) => b.innerText.trim() === 'Save')`
 export const PROMPTS_STORE = `document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('prompts')`
 
 function generate(root: string): { large: string; small: string } {
@@ -67,7 +67,7 @@ const clickProbe = (rows: number, groups: number) => `(() => {
 })()`
 
 /** Installed before Ctrl+S: the key's time stamp, then the first frame after the save ended with the list reloaded. */
-export const SAVE_PROBE = `(() => {
+const SAVE_PROBE = `(() => {
   const store = ${PROMPTS_STORE}
   const before = store.prompts
   const probe = window.__benchProbe = { at: 0, drawnAt: 0 }
@@ -88,15 +88,25 @@ function timeGetPrompts(project: string): number {
   return performance.now() - start
 }
 
-export interface Probe {
+interface Probe {
   at: number
   drawnAt: number
   fullAt?: number
 }
 
-export async function probed(app: Awaited<ReturnType<Harness['app']['launchApp']>>): Promise<Probe> {
+async function probed(app: Awaited<ReturnType<Harness['app']['launchApp']>>): Promise<Probe> {
   await app.waitFor(PAGE, 'window.__benchProbe.drawnAt > 0', 60_000)
   return app.evaluate<Probe>(PAGE, 'window.__benchProbe')
+}
+
+/** One save timed: a key typed, the Save button waited for, then Ctrl+S; the time from the key's time stamp to the frame after the one that showed the save ended. */
+export async function timedSave(app: Awaited<ReturnType<Harness['app']['launchApp']>>, timeout: number): Promise<number> {
+  await app.type('x')
+  await app.waitFor(PAGE, `!${SAVE_BUTTON}.disabled`, timeout)
+  await app.evaluate(PAGE, SAVE_PROBE)
+  await app.key('ctrl+s')
+  const probe = await probed(app)
+  return probe.drawnAt - probe.at
 }
 
 async function appFigures(harness: Harness, library: { large: string; small: string }): Promise<Record<string, string>> {
@@ -123,12 +133,7 @@ async function appFigures(harness: Harness, library: { large: string; small: str
     const saves: number[] = []
     const saveStores: number[] = []
     for (let run = 0; run < RUNS; run++) {
-      await app.type('x')
-      await app.waitFor(PAGE, `!${SAVE_BUTTON}.disabled`, 30_000)
-      await app.evaluate(PAGE, SAVE_PROBE)
-      await app.key('ctrl+s')
-      const probe = await probed(app)
-      saves.push(probe.drawnAt - probe.at)
+      saves.push(await timedSave(app, 30_000))
       saveStores.push(timeGetPrompts(library.large))
     }
 
