@@ -32,6 +32,9 @@ export class FileTooLargeError extends Error {
   }
 }
 
+/** A file that gave more bytes than its size, read after read: a pseudo-file, or one another program is still writing. */
+export class FileOverrunError extends FileTooLargeError {}
+
 /** A cap as a person reads it; the caps are whole KiB or MiB. */
 function capText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MiB` : `${bytes / 1024} KiB`
@@ -61,29 +64,46 @@ export interface ReadOptions {
   maxBytes?: number
 }
 
-/**
- * The whole file, read from the open descriptor: refused when its size is past `maxBytes`, or when
- * it gives more bytes than its size (a pseudo-file, or one another program is still writing).
- */
-function readBounded(fd: number, path: string, size: number, maxBytes: number): Buffer {
-  if (size > maxBytes) throw new FileTooLargeError(path, `holds ${size} bytes, more than the ${capText(maxBytes)} that Quillery reads of such a file`)
+// How many times a file that gives more bytes than its size is read: another program that writes
+// it now and then (a save by rewriting in place) is done after a read or two; one that keeps
+// appending, or a pseudo-file, is not, and the file is refused.
+const OVERRUN_READS = 4
+
+/** The whole file as its size gives it, from the start of the open descriptor; null when it gave more. */
+function readOnce(fd: number, size: number): Buffer | null {
   const buffer = Buffer.allocUnsafe(size + OVERRUN_PROBE_BYTES)
   let length = 0
   for (;;) {
     const read = readSync(fd, buffer, length, buffer.length - length, length)
     if (read === 0) break
     length += read
-    if (length > size) {
-      throw new FileTooLargeError(path, `gives more bytes than the ${size} its size says it holds: it is no ordinary file, or another program is still writing it`)
-    }
+    if (length > size) return null
   }
   return buffer.subarray(0, length)
 }
 
 /**
+ * The whole file and its status as of that read, from the open descriptor: refused when its size is
+ * past `maxBytes`, or when it gives more bytes than its size read after read (see `OVERRUN_READS`).
+ */
+function readBounded(fd: number, path: string, maxBytes: number): RegularFile {
+  for (let attempt = 1; ; attempt++) {
+    const stats = fstatSync(fd)
+    const size = stats.size
+    if (size > maxBytes) throw new FileTooLargeError(path, `holds ${size} bytes, more than the ${capText(maxBytes)} that Quillery reads of such a file`)
+    const bytes = readOnce(fd, size)
+    if (bytes) return { bytes, stats }
+    if (attempt === OVERRUN_READS) {
+      throw new FileOverrunError(path, `gives more bytes than the ${size} its size says it holds: it is no ordinary file, or another program is still writing it`)
+    }
+  }
+}
+
+/**
  * The bytes and status of the regular file at the path (links followed), or null when there is
  * none. Refused access and other read failures are raised with the file system's own error, a file
- * that holds too much (see `readBounded`) with a `FileTooLargeError`.
+ * that holds too much (see `readBounded`) with a `FileTooLargeError` (a `FileOverrunError` for one
+ * that gives more than its size).
  */
 export function readRegularFile(path: string, options: ReadOptions = {}): RegularFile | null {
   if (!options.listedAsFile && !isRegularFile(path)) return null
@@ -95,9 +115,8 @@ export function readRegularFile(path: string, options: ReadOptions = {}): Regula
     throw error
   }
   try {
-    const stats = fstatSync(fd)
-    if (!stats.isFile()) return null
-    return { bytes: readBounded(fd, path, stats.size, options.maxBytes ?? MAX_LIBRARY_FILE_BYTES), stats }
+    if (!fstatSync(fd).isFile()) return null
+    return readBounded(fd, path, options.maxBytes ?? MAX_LIBRARY_FILE_BYTES)
   } finally {
     closeSync(fd)
   }

@@ -1,6 +1,7 @@
 // Library file store: every operation that reads or changes the prompt library.
 // All synchronous; nothing is cached; refusals carry the main catalogue's text in the current
-// language, every other failure the file system's own error. Nothing is logged.
+// language, every other failure the file system's own error. Nothing is logged but a prompt left out
+// of a listing.
 import { closeSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, type Dirent, type Stats } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import type { Group, Project, ProjectPrompts, Prompt, PromptNotes, PromptType } from '../../shared/types'
@@ -21,7 +22,7 @@ import {
   writeProjectConfig,
 } from './format'
 import { assertReadFrom } from './outsideChanges'
-import { isRegularFile, isUtf8Text, noFileError, readRegularFile, textOf, type RegularFile } from './regularFile'
+import { FileOverrunError, isRegularFile, isUtf8Text, noFileError, readRegularFile, textOf, type RegularFile } from './regularFile'
 
 /** A refusal of the store: its message is the catalogue's text in the current language. */
 export class StoreRefusal extends Error {
@@ -117,6 +118,22 @@ function notesExistIn(folder: string, fileName: string, kinds: Map<string, Diren
   return false
 }
 
+/**
+ * A listed prompt file read whole, or null when it is no prompt any more (swapped for something else
+ * since the listing). One that gives more than its size whenever it is read (another program keeps
+ * appending to it) is left out, with one console line, so that it does not take its whole project's
+ * listing with it; opening it is refused all the same.
+ */
+function listedPrompt(path: string): RegularFile | null {
+  try {
+    return readRegularFile(path, { listedAsFile: true })
+  } catch (error) {
+    if (!(error instanceof FileOverrunError)) throw error
+    console.error(`Left out of the listing: ${error.message}`)
+    return null
+  }
+}
+
 /** The sorted prompts directly in one folder; `withNotes` adds `hasNotes`. */
 function readFolderPrompts(folder: string, entries: Dirent[], projectName: string, withNotes: boolean): Prompt[] {
   const kinds = withNotes ? new Map(entries.map((entry) => [entry.name, entry])) : undefined
@@ -124,8 +141,7 @@ function readFolderPrompts(folder: string, entries: Dirent[], projectName: strin
   for (const entry of entries) {
     if (entry.name.endsWith(NOTES_EXTENSION) || !isPromptEntry(entry)) continue
     const path = join(folder, entry.name)
-    // An entry swapped for something else since the listing is no prompt any more.
-    const file = readRegularFile(path, { listedAsFile: true })
+    const file = listedPrompt(path)
     if (!file) continue
     const hasNotes = kinds ? notesExistIn(folder, entry.name, kinds) : undefined
     prompts.push(promptRecord(promptNameOf(entry.name), path, textOf(file), projectName, hasNotes))

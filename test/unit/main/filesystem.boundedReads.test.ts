@@ -10,6 +10,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createProject, getPrompt, getPromptNotes, getPrompts, readProjectConfig, savePromptNotes, updatePrompt } from '../../../src/main/filesystem'
 import { MAX_LIBRARY_FILE_BYTES, MAX_MARKER_BYTES } from '../../../src/main/filesystem/regularFile'
 import { initMainI18n } from '../../../src/main/i18n'
+import type { ProjectPrompts } from '../../../src/shared/types'
 import { CAN_BOUND_MEMORY, IS_ROOT, libraryCalls, type UserCalls } from './support/ordinaryUser'
 
 let root: string
@@ -62,14 +63,18 @@ describe.runIf(CAN_BOUND_MEMORY)('a pseudo-file that gives bytes without end', (
 
   // A bind mount puts the pseudo-file where the folder listing reports a regular file.
   const canMount = IS_ROOT && spawnSync('mount', ['--version']).status === 0
-  it.runIf(canMount)('mounted over a prompt file, fails the listing with an error naming it', () => {
-    const path = join(project, 'group', 'mounted.prompt.md')
-    mkdirSync(join(project, 'group'))
+  it.runIf(canMount)('mounted over a prompt file, is left out of the listing and refused when opened, naming it', () => {
+    const group = join(project, 'group')
+    const path = join(group, 'mounted.prompt.md')
+    mkdirSync(group)
     writeFileSync(path, '')
+    writeFileSync(join(group, 'kept.prompt.md'), 'Kept')
     const mounted = spawnSync('mount', ['--bind', ENDLESS, path])
     if (mounted.status !== 0) return console.log(`No bind mount here: ${mounted.stderr.toString().trim()}`)
     mounts.push(path)
-    expect(calls.call('getPrompts', project)).toBe(overrun(path))
+    const listing = JSON.parse(calls.call('getPrompts', project).replace(/^done /, '')) as ProjectPrompts
+    expect(listing.groups.map((listed) => [listed.name, listed.prompts.map((prompt) => prompt.name)])).toEqual([['group', ['kept']]])
+    expect(calls.call('getPrompt', path)).toBe(overrun(path))
   })
 })
 
