@@ -11,6 +11,14 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
+/** The largest and the smallest value, by a loop: spreading a long list into Math.max overflows the stack. */
+export function largest(values: number[]): number {
+  return values.reduce((most, value) => (value > most ? value : most), -Infinity)
+}
+export function smallest(values: number[]): number {
+  return values.reduce((least, value) => (value < least ? value : least), Infinity)
+}
+
 export const ms = (value: number): string => `${value.toFixed(2)} ms`
 export const mb = (kilobytes: number): string => `${(kilobytes / 1024).toFixed(0)} MB`
 export const aim = (ok: boolean, text: string): string => `${ok ? '✅' : '❌'} ${text}`

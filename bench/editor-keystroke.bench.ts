@@ -13,7 +13,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { aim, machineLoad, median, ms, withHarness, type Harness } from './common'
+import { aim, largest, machineLoad, median, ms, withHarness, type Harness } from './common'
 
 const PAGE = 'index'
 const KEYS = 7
@@ -128,7 +128,7 @@ async function caseFigures(app: Awaited<ReturnType<Harness['app']['launchApp']>>
   if (stored !== expected) throw new Error(`The store holds ${stored} characters of the ${which.label} prompt after the keys, not ${expected}`)
   const late = [...typed, ...enters].filter((probe) => probe.lengthAtFrame === probe.lengthBefore).length
   const without = median(quiet)
-  const slowest = (values: number[]) => `(slowest ${ms(Math.max(...values))})`
+  const slowest = (values: number[]) => `(slowest ${ms(largest(values))})`
   const frame = (probes: Probe[]) => {
     const values = probes.map((p) => p.frameAt - p.at)
     const limit = which.aimMs + FRAME_MS

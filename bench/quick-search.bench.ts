@@ -21,7 +21,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { getPrompts, readProjectConfig } from '../src/main/filesystem'
-import { aim, delay, machineLoad, median, ms, ratioFigure, withHarness, type Harness } from './common'
+import { aim, delay, largest, machineLoad, median, ms, ratioFigure, smallest, withHarness, type Harness } from './common'
 import { writeRealisticLibrary, type LibraryShape } from './library'
 import { watchFrames, type FrameWatch } from './pixels'
 import { connectKeys, type KeySender } from './xkeys'
@@ -67,7 +67,7 @@ function timeStore(paths: string[]): number {
   return performance.now() - start
 }
 
-const spread = (values: number[]): string => `${ms(Math.min(...values))} – ${ms(Math.max(...values))}`
+const spread = (values: number[]): string => `${ms(smallest(values))} – ${ms(largest(values))}`
 
 /**
  * Installed once in the Quick Search page: for each show, the wall-clock time at which the push
@@ -208,7 +208,7 @@ async function showFigures(app: App, keys: KeySender, pixels: FrameWatch, which:
   await app.evaluate('index', `(delete window.__floorText, true)`)
   const ratios = shows.map((show, i) => show / floors[i])
   const ratio = median(ratios)
-  const worst = Math.max(...ratios)
+  const worst = largest(ratios)
   const figures: Record<string, string> = {
     [`${which.label}: shortcut → list shown on screen (median, spread)`]: `${ms(median(shows))} (${spread(shows)})`,
     [`${which.label}:   floor: store listing + JSON.parse in a page (median, spread)`]: `${ms(median(floors))} (${spread(floors)}); store ${ms(median(stores))}, parse ${ms(median(parses))}`,
@@ -297,18 +297,18 @@ async function keyFigures(app: App, keys: KeySender, pixels: FrameWatch): Promis
   const delivery = typed.map((p) => p.downAt - p.sentAt)
   const drawn = inWindow(typed)
   const typical = median(drawn)
-  const slowest = Math.max(...drawn)
+  const slowest = largest(drawn)
   const onScreen = shown(typed)
   const floorOnScreen = shown(moved)
   return {
     '10,000 prompts: a key typed → the window done drawing its next frame (median)': `${ms(typical)} ${aim(typical <= AIM_KEY_MEDIAN_MS, `aim ≤ ${AIM_KEY_MEDIAN_MS} ms`)}`,
     '10,000 prompts: a key typed → the window done drawing its next frame (slowest)': `${ms(slowest)} ${aim(slowest <= AIM_KEY_SLOWEST_MS, `aim ≤ ${AIM_KEY_SLOWEST_MS} ms`)} (${typed.length} keys)`,
-    '10,000 prompts:   the page’s own work for a key (median, slowest)': `${ms(median(work(typed)))}, ${ms(Math.max(...work(typed)))}`,
+    '10,000 prompts:   the page’s own work for a key (median, slowest)': `${ms(median(work(typed)))}, ${ms(largest(work(typed)))}`,
     '10,000 prompts:   the press reaching the page (median)': ms(median(delivery)),
-    '10,000 prompts:   a key typed → its list shown on screen (median, slowest)': `${ms(median(onScreen))}, ${ms(Math.max(...onScreen))}`,
-    '10,000 prompts:   floor: ↓ / ↑ moving the highlight → shown on screen (median, slowest)': `${ms(median(floorOnScreen))}, ${ms(Math.max(...floorOnScreen))}; in the window ${ms(median(inWindow(moved)))}`,
+    '10,000 prompts:   a key typed → its list shown on screen (median, slowest)': `${ms(median(onScreen))}, ${ms(largest(onScreen))}`,
+    '10,000 prompts:   floor: ↓ / ↑ moving the highlight → shown on screen (median, slowest)': `${ms(median(floorOnScreen))}, ${ms(largest(floorOnScreen))}; in the window ${ms(median(inWindow(moved)))}`,
     [`10,000 prompts: a key typed ${EARLY_KEY_MS} ms after the list shows → the window done drawing its next frame (each session)`]: inWindow(early).map(ms).join(', '),
-    '10,000 prompts: a paste → the window done drawing its next frame (median, slowest)': `${ms(median(inWindow(pasted)))}, ${ms(Math.max(...inWindow(pasted)))}; on screen ${ms(median(shown(pasted)))}`,
+    '10,000 prompts: a paste → the window done drawing its next frame (median, slowest)': `${ms(median(inWindow(pasted)))}, ${ms(largest(inWindow(pasted)))}; on screen ${ms(median(shown(pasted)))}`,
   }
 }
 

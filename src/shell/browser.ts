@@ -123,7 +123,8 @@ export function launchBrowser(options: BrowserOptions): RunningBrowser {
   const lines: string[] = []
   child.stderr?.setEncoding('utf8')
   child.stderr?.on('data', (chunk: string) => {
-    lines.push(...chunk.split('\n').filter(Boolean))
+    // One chunk may hold thousands of lines: taken one by one, never spread into a call.
+    for (const line of chunk.split('\n')) if (line) lines.push(line)
     if (lines.length > 40) lines.splice(0, lines.length - 40)
   })
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, options.pipeForm ?? 'cbor')

@@ -113,10 +113,15 @@ describe('a hostile library', () => {
     })(), true`)
     let busy = true
     const done = call('window.hostileListings').finally(() => (busy = false))
-    const waits: number[] = []
-    while (busy) waits.push(await app.ping())
+    // A fast main process gives hundreds of thousands of answers: keep the longest, not each one.
+    let longest = 0
+    let answers = 0
+    while (busy) {
+      longest = Math.max(longest, await app.ping())
+      answers++
+    }
     expect(await done).toBe(true)
-    return { longest: Math.max(...waits), answers: waits.length }
+    return { longest, answers }
   }
 
   test('answers a small command within a second at every moment of its listings', async () => {
