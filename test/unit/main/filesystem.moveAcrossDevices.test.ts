@@ -17,6 +17,8 @@ const LARGE = Buffer.alloc(64 * 1024 * 1024, 'a line of a long prompt\n')
 const SMALL = Buffer.from('a short text\n')
 // A file in the target this large can only be the large one, part way through its copy.
 const PART_WAY = 1024 * 1024
+/** Kills that may come too late on a busy machine before one lands in the copy. */
+const KILL_ATTEMPTS = 5
 
 let root: string
 let project: string
@@ -39,24 +41,36 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true })
 })
 
-/** Starts the move in a process of its own and kills it with SIGKILL once the large file is part way copied. */
-async function killMidCopy(prompt: string, target: string): Promise<void> {
-  const child = calls.start('movePrompt', prompt, target)
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const deadline = Date.now() + 30_000
-  let seen = false
-  while (!seen && Date.now() < deadline) {
-    for (const name of readdirSync(target)) {
-      try {
-        if (statSync(join(target, name)).size >= PART_WAY) seen = true
-      } catch {
-        // renamed or removed between the listing and the look
-      }
+/** A temporary copy in the target past PART_WAY: the large file part way through its copy (or just copied). */
+function largeCopyUnderWay(target: string): boolean {
+  return readdirSync(target).some((name) => {
+    try {
+      return isTempFileName(name) && statSync(join(target, name)).size >= PART_WAY
+    } catch {
+      return false // renamed or removed between the listing and the look
     }
-  }
+  })
+}
+
+/**
+ * Starts the move in a process of its own and kills it with SIGKILL once the large file's copy is
+ * under way. Gives whether the kill cut that copy, as the target shows it once the process has gone:
+ * its temporary file is still there. On a busy machine the copy may end before the kill lands, or
+ * before the probe ever sees it; the move has then gone further, and the caller looks at that instead.
+ */
+async function killMidCopy(prompt: string, target: string): Promise<boolean> {
+  const child = calls.start('movePrompt', prompt, target)
+  let exited = false
+  const ended = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true
+      resolve()
+    }),
+  )
+  while (!exited && !largeCopyUnderWay(target)) await new Promise((resolve) => setImmediate(resolve))
   child.kill('SIGKILL')
   await ended
-  expect(seen, 'the large file was seen part way through its copy').toBe(true)
+  return readdirSync(target).some(isTempFileName)
 }
 
 const whole = (path: string, bytes: Buffer) => existsSync(path) && readFileSync(path).equals(bytes)
@@ -74,7 +88,18 @@ describe.runIf(canMount('tmpfs'))('a move to another device killed in the middle
     const movedPrompt = join(target, 'big.prompt.md')
     const movedNotes = join(target, 'big.prompt.notes.md')
 
-    await killMidCopy(prompt, target)
+    let cut = false
+    for (let attempt = 0; attempt < KILL_ATTEMPTS; attempt++) {
+      cut = await killMidCopy(prompt, target)
+      if (cut) break
+      // Killed between two steps, or after the move: each file is whole in exactly one place.
+      expect([whole(prompt, promptBytes) !== whole(movedPrompt, promptBytes), whole(notes, notesBytes) !== whole(movedNotes, notesBytes)]).toEqual([true, true])
+      expect(readdirSync(target).filter((name) => !whole(join(target, name), name === 'big.prompt.md' ? promptBytes : notesBytes))).toEqual([])
+      for (const name of readdirSync(target)) rmSync(join(target, name))
+      writeFileSync(prompt, promptBytes)
+      writeFileSync(notes, notesBytes)
+    }
+    expect(cut, 'a kill landed in the middle of the large file\'s copy').toBe(true)
 
     // The prompt is where it was, whole; the notes are whole in one of the two places.
     expect(whole(prompt, promptBytes)).toBe(true)

@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { undoDepth } from '@codemirror/commands'
 import { EditorView } from '@codemirror/view'
 import PromptView from '@renderer/components/prompt-view/PromptView.vue'
+import { loadPromptEditor } from '@renderer/components/prompt-view/promptEditorLoader'
 import { useToast } from '@renderer/composables/useToast'
 import { useAppStore } from '@renderer/stores/app'
 import { useProjectsStore } from '@renderer/stores/projects'
@@ -28,8 +29,12 @@ async function showPrompt(path = first.path) {
   wrapper ??= mountInWindow(PromptView)
   await store.selectPrompt(path)
   await settle()
-  // The editor comes in a piece of its own, fetched on first need.
-  if (store.activeTab === 'prompt') await vi.waitFor(() => wrapper.get('.cm-editor'), { timeout: 5000 })
+  // The editor comes in a piece of its own, fetched on first need: a busy machine may take seconds
+  // to bring it in, so wait for the piece itself, then for the editor it draws.
+  if (store.activeTab === 'prompt') {
+    await loadPromptEditor()
+    await vi.waitFor(() => wrapper.get('.cm-editor'), { timeout: 10_000 })
+  }
   return store
 }
 

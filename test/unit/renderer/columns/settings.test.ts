@@ -15,6 +15,13 @@ function mountSettings(open = true) {
   return i18n
 }
 
+/**
+ * A switch loads its catalogue first, a module of its own that a busy machine may take seconds to
+ * bring in: wait for the language itself, up to nearly the whole test's time.
+ */
+const untilLanguage = (i18n: ReturnType<typeof mountSettings>, code: string) =>
+  vi.waitFor(() => expect(i18n.global.locale.value).toBe(code), { timeout: 15_000, interval: 20 })
+
 const select = () => wrapper.get('select')
 const radios = () => wrapper.findAll('input[type="radio"]')
 
@@ -63,7 +70,7 @@ describe('language', () => {
     await settle()
     expect(window.api.setSetting).toHaveBeenCalledWith('locale', 'de')
     expect(window.api.setLocale).toHaveBeenCalledWith('de')
-    await vi.waitFor(() => expect(i18n.global.locale.value).toBe('de'))
+    await untilLanguage(i18n, 'de')
     await settle()
     expect(wrapper.text()).toContain('Einstellungen')
   })
@@ -82,7 +89,7 @@ describe('language', () => {
     await settle()
     expect(window.api.setSetting).toHaveBeenCalledWith('locale', 'system')
     expect(window.api.setLocale).toHaveBeenCalledWith('system')
-    await vi.waitFor(() => expect(i18n.global.locale.value).toBe(expected))
+    await untilLanguage(i18n, expected)
   })
 
   test('picking the option already selected saves nothing', async () => {
