@@ -57,6 +57,10 @@ export function createWindow(): void {
   })
   window.on('closed', () => {
     if (state.mainWindow === window) state.mainWindow = null
+    // On Windows and Linux the main window is the application: with it gone nothing could be seen,
+    // reached or ended, while the hidden Quick Search window kept the process and the shortcut.
+    // Its close quits the usual way (the shut-down steps, Quick Search closes, the shortcut is freed).
+    if (shell.platform !== 'darwin') shell.quit()
   })
   window.on('focus', () => push(window, 'app:focus'))
   window.setWindowOpenHandler((url) => shell.openExternal(url))

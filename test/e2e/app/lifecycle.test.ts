@@ -61,6 +61,19 @@ async function stays(check: () => Promise<boolean>, ms = 1500): Promise<boolean>
   return true
 }
 
+/** A start after the application has ended registers the shortcut, which then shows its Quick Search. */
+async function expectNextStartTakesTheShortcut(): Promise<void> {
+  const next = await start()
+  try {
+    await next.waitForWindow('index', (w) => w.visible)
+    await x.key('ctrl+alt+p')
+    await next.waitForWindow('quick-search', (w) => w.visible && w.focused)
+    expect(next.stderr()).not.toContain('Failed to register global shortcut')
+  } finally {
+    await next.close()
+  }
+}
+
 describe('the main window', () => {
   let app: AppHandle
 
@@ -141,18 +154,10 @@ describe('the main window', () => {
 
     await unpark()
     await app.clickText('index', 'Discard')
-    await expect.poll(() => pages(app), { timeout: 10_000 }).toEqual(['quick-search'])
-    expect(await closes('quick-search')).toBe(2)
+    // Windows and Linux: the main window's close ends the application, Quick Search with it.
+    expect(await app.exited()).toBe(0)
     expect(lib.read(join(lib.alpha, 'hello.prompt.md'))).toBe('---\ntype: image\n---\n\nHello {{name}}')
-
-    // Linux: the hidden Quick Search window keeps the application, and the shortcut, going.
-    await x.key('ctrl+alt+p')
-    await app.waitForWindow('quick-search', (w) => w.visible)
-    await x.key('ctrl+alt+p')
-    await app.waitForWindow('quick-search', (w) => !w.visible)
-    // With no main window, confirming only sets the flag.
-    expect(await app.evaluate('quick-search', 'api.confirmClose()')).toBeNull()
-    expect(await pages(app)).toEqual(['quick-search'])
+    await expectNextStartTakesTheShortcut()
   })
 })
 
@@ -208,15 +213,12 @@ describe('quitting', () => {
     expect(await app.exited()).toBe(0)
   })
 
-  test('with nothing unsaved the close button closes at once; Ctrl+Q in Quick Search then ends the application', async () => {
+  test('with nothing unsaved the close button ends the application at once, its state kept; the next start takes the shortcut', async () => {
     app = await start()
-    const closes = await listen(app, 'index', 'onBeforeClose')
+    await app.evaluate('index', `api.setSetting('lastProjectFolder', ${JSON.stringify(lib.alpha)})`)
     await x.closeByWindowManager((await app.windowOf('index')).id)
-    await expect.poll(() => pages(app!), { timeout: 10_000 }).toEqual(['quick-search'])
-    expect(await closes('quick-search')).toBe(1)
-    await x.key('ctrl+alt+p')
-    await app.waitForWindow('quick-search', (w) => w.visible && w.focused)
-    await x.key('ctrl+q')
     expect(await app.exited()).toBe(0)
+    expect(lib.storedSettings().lastProjectFolder).toBe(lib.alpha)
+    await expectNextStartTakesTheShortcut()
   })
 })

@@ -307,7 +307,8 @@ describe('dialogs in the running main window', () => {
     await closeByWindowManager(id)
     await waitForDialog(app, 'Unsaved Changes')
     await app.key('Return')
-    await expect.poll(async () => (await app.windows()).some((window) => window.page === PAGE), { timeout: 10_000 }).toBe(false)
+    // Closing the main window ends the application on Linux.
+    expect(await app.exited()).toBe(0)
     expect(readFileSync(join(library.alpha, 'greet.prompt.md'), 'utf8')).toBe(`${GREET} bye`)
   })
 })
