@@ -22,7 +22,6 @@
 // by a process that has gone (a crash, a kill) is removed by the next save into its folder.
 import {
   closeSync,
-  copyFileSync,
   fchmodSync,
   fchownSync,
   fstatSync,
@@ -32,6 +31,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   realpathSync,
   renameSync,
   statSync,
@@ -42,7 +42,7 @@ import {
 import { randomBytes } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import { isProcessAlive } from './processAlive'
-import { errorCode } from './errorCode'
+import { asSystemError, errorCode } from './errorCode'
 import { openForWriting } from './openWithoutWaiting'
 
 /** Start of every temporary file's name; a segment that begins with two dots is ignored by the watcher. */
@@ -260,7 +260,8 @@ function isFolderRefusal(error: unknown): boolean {
   return code === 'EACCES' || code === 'EPERM'
 }
 
-function closeQuietly(fd: number | undefined): void {
+/** Closes the descriptor, if there is one; a failure to close is no failure of the step that ends with it. */
+export function closeQuietly(fd: number | undefined): void {
   if (fd === undefined) return
   try {
     closeSync(fd)
@@ -331,17 +332,37 @@ function replaceWith(temp: string, fd: number, finalPath: string, bytes: Uint8Ar
   if (options.syncFolder !== false) syncFolder(dirname(finalPath))
 }
 
+// The part of a copied file read and written at a time.
+const COPY_CHUNK_BYTES = 1024 * 1024
+
+/** Copies the whole of the open file `source` into the open file `out`, with its permissions. */
+function copyOpenFile(source: number, out: number, from: string, to: string): void {
+  const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES)
+  try {
+    fchmodSync(out, fstatSync(source).mode & 0o7777)
+    for (let offset = 0; ; ) {
+      const read = readSync(source, chunk, 0, chunk.length, offset)
+      if (read === 0) return
+      for (let written = 0; written < read; ) written += writeSync(out, chunk, written, read - written, offset + written)
+      offset += read
+    }
+  } catch (error) {
+    throw asSystemError(error, 'copyfile', from, to)
+  }
+}
+
 /**
- * Copies the file at `from` to `to` (on another device, where a rename cannot move it) so that `to`
- * never holds part of it: the copy is made under a temporary name beside `to`, flushed, then renamed
- * into place, replacing what lies there. A copy cut short by a crash or a kill leaves only the
+ * Copies the open file `source` (the file at `from`, read from its start) to `to`, on another device
+ * where a rename cannot move it, so that `to` never holds part of it: the copy is made under a
+ * temporary name beside `to`, flushed, then renamed into place, replacing what lies there. The source
+ * is read through the descriptor the caller opened (without waiting on a lease, see
+ * `openWithoutWaiting`), never opened again. A copy cut short by a crash or a kill leaves only the
  * temporary file, which the sweep of leftovers removes. A failure names `to` and leaves no temporary file.
  */
-export function copyFileIntoPlaceSync(from: string, to: string): void {
+export function copyFileIntoPlaceSync(source: number, from: string, to: string): void {
   removeLeftOverTempFiles(dirname(to))
   const { temp, fd } = createTemp(to, null, {}, to)
-  // The copy writes the same file the descriptor is open on (and gives it the source's permissions).
-  commitTemp(temp, fd, to, to, () => copyFileSync(from, temp))
+  commitTemp(temp, fd, to, to, (out) => copyOpenFile(source, out, from, to))
   syncFolder(dirname(to))
 }
 

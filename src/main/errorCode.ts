@@ -2,3 +2,22 @@
 export function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code
 }
+
+/**
+ * The system's error for a call on a path, in the form the system gives it ("EACCES: permission
+ * denied, unlink '/a'"), with the code and reason of `reason`: a failure of one step reported as the
+ * step the user asked for. An error without a code is given back as it is.
+ */
+export function asSystemError(reason: unknown, syscall: string, path: string, dest?: string): unknown {
+  const code = errorCode(reason)
+  if (code === undefined || !(reason instanceof Error)) return reason
+  const cause = reason.message.replace(/, \w+( '.*)?$/, '')
+  const paths = dest === undefined ? `'${path}'` : `'${path}' -> '${dest}'`
+  return Object.assign(new Error(`${cause}, ${syscall} ${paths}`), {
+    code,
+    errno: (reason as NodeJS.ErrnoException).errno,
+    syscall,
+    path,
+    ...(dest === undefined ? {} : { dest }),
+  })
+}

@@ -10,17 +10,19 @@ import { errorCode } from './errorCode'
 // Not defined on Windows, where opening never waits in this way.
 const NO_WAIT = (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0)
 
+type Action = 'saved' | 'read' | 'moved'
+
 /** Another program holds a lease on the file: it was neither read nor changed. */
 export class FileHeldError extends Error {
-  constructor(path: string, action: 'saved' | 'read') {
+  constructor(path: string, action: Action) {
     super(`Not ${action}: another program holds ${path} open and asked to be asked first (a lease). The file is left unchanged; close it there and try again.`)
     this.name = 'Error'
   }
 }
 
-/** Opens the file for reading. */
-export function openForReading(path: string): number {
-  return openNow(path, constants.O_RDONLY, 'read')
+/** Opens the file for reading; `action` is what a lease on it refuses (reading it, or moving it by a copy). */
+export function openForReading(path: string, action: 'read' | 'moved' = 'read'): number {
+  return openNow(path, constants.O_RDONLY, action)
 }
 
 /** Opens an existing file for writing, without creating or truncating it. */
@@ -28,7 +30,7 @@ export function openForWriting(path: string): number {
   return openNow(path, constants.O_RDWR, 'saved')
 }
 
-function openNow(path: string, flags: number, action: 'saved' | 'read'): number {
+function openNow(path: string, flags: number, action: Action): number {
   try {
     return openSync(path, flags | NO_WAIT)
   } catch (error) {

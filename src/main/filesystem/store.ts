@@ -5,7 +5,7 @@
 import { closeSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, type Dirent, type Stats } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import type { Group, Project, ProjectPrompts, Prompt, PromptNotes, PromptType } from '../../shared/types'
-import { copyFileIntoPlaceSync, writeFileAtomicSync } from '../atomicWrite'
+import { writeFileAtomicSync } from '../atomicWrite'
 import { t } from '../i18n'
 import { openForWriting } from '../openWithoutWaiting'
 import {
@@ -22,6 +22,7 @@ import {
   writeProjectConfig,
 } from './format'
 import { assertReadFrom } from './outsideChanges'
+import { relocate, type Relocation } from './relocate'
 import { FileOverrunError, isRegularFile, isUtf8Text, noFileError, readRegularFile, textOf, type RegularFile } from './regularFile'
 
 /** A refusal of the store: its message is the catalogue's text in the current language. */
@@ -167,20 +168,6 @@ function promptAt(promptPath: string, file: RegularFile): Prompt {
   )
 }
 
-/**
- * Rename, or, where the two paths lie on different devices, copy into place and then delete the
- * source: a move cut short never leaves part of a file under the target name.
- */
-function moveEntry(from: string, to: string): void {
-  try {
-    renameSync(from, to)
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error
-    copyFileIntoPlaceSync(from, to)
-    unlinkSync(from)
-  }
-}
-
 function birthTime(stats: Stats): Date {
   // A file system that keeps no birth time reports 0; the last status change is the nearest fact then.
   return stats.birthtimeMs > 0 ? stats.birthtime : stats.ctime
@@ -316,6 +303,12 @@ function rewrittenPrompt(promptPath: string, content: string, rawContent: string
   return withType(prompt, type)
 }
 
+/** The files that move when a prompt moves to `newPath`: its notes first, when it has them, then the prompt. */
+function withNotesOf(promptPath: string, newPath: string, withNotes: boolean): Relocation[] {
+  const prompt = { from: promptPath, to: newPath }
+  return withNotes ? [{ from: getNotesPath(promptPath), to: getNotesPath(newPath) }, prompt] : [prompt]
+}
+
 /**
  * Renames a prompt (and its notes, first) within its folder. An orphaned notes file already at the
  * new notes path is replaced when the prompt has notes of its own, and otherwise left where it is
@@ -328,36 +321,22 @@ export function renamePrompt(promptPath: string, newName: string): Prompt {
   if (entryExists(newPath)) throw new StoreRefusal('error.promptExists', { name: newName })
   const file = readRegularFile(promptPath)
   if (!file) throw noFileError(promptPath)
-  const notesPath = getNotesPath(promptPath)
   const hadNotes = hasNotesFile(promptPath)
-  if (hadNotes) moveEntry(notesPath, getNotesPath(newPath))
-  moveEntry(promptPath, newPath)
+  relocate(withNotesOf(promptPath, newPath, hadNotes))
   return promptRecord(newName, newPath, textOf(file), basename(dirname(newPath)), hadNotes)
 }
 
-/** Moves a prompt (and its notes, first) into a group folder or the project folder. */
+/**
+ * Moves a prompt (and its notes, first) into a group folder or the project folder: by rename, or by
+ * copy where the target lies on another device (see `relocate`). A move that fails leaves the prompt
+ * and its notes where they were.
+ */
 export function movePrompt(promptPath: string, targetPath: string): Prompt {
   const fileName = basename(promptPath)
   const newPath = join(targetPath, fileName)
   if (newPath === promptPath) return getPrompt(promptPath)
   if (entryExists(newPath)) throw new StoreRefusal('error.promptExistsInTarget')
-  const notesPath = getNotesPath(promptPath)
-  const movedNotes = join(targetPath, basename(notesPath))
-  const withNotes = hasNotesFile(promptPath)
-  if (withNotes) moveEntry(notesPath, movedNotes)
-  try {
-    moveEntry(promptPath, newPath)
-  } catch (error) {
-    // The prompt stays where it was (a full disk on the way to another device): so do its notes.
-    if (withNotes) {
-      try {
-        moveEntry(movedNotes, notesPath)
-      } catch {
-        // The move's own error is the one to report.
-      }
-    }
-    throw error
-  }
+  relocate(withNotesOf(promptPath, newPath, hasNotesFile(promptPath)))
   return getPrompt(newPath)
 }
 

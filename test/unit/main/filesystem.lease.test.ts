@@ -1,7 +1,7 @@
 // The store on files that another program holds a lease on (Linux: that program asked to be told
 // before anyone else opens its file, and the kernel makes the opener wait up to 45 s). A real lease,
-// held by a helper process that keeps it when told to let go; the store must refuse at once.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+// held by a helper process that keeps it when told to let go (see support/lease.ts); the store must
+// refuse at once.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,21 +9,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { isTempFileName } from '../../../src/main/atomicWrite'
 import { createProject, getPrompt, getPromptNotes, renameProject, savePromptNotes, updatePrompt, updatePromptType } from '../../../src/main/filesystem'
 import { initMainI18n } from '../../../src/main/i18n'
-
-// Takes the lease, says "held", ignores the kernel's request to let go (SIGIO) and waits to be killed.
-const HOLDER = `
-import fcntl, os, signal, sys, time
-signal.signal(signal.SIGIO, lambda *_: None)
-fd = os.open(sys.argv[1], os.O_RDONLY if sys.argv[2] == 'read' else os.O_RDWR)
-fcntl.fcntl(fd, fcntl.F_SETLEASE, fcntl.F_RDLCK if sys.argv[2] == 'read' else fcntl.F_WRLCK)
-print('held', flush=True)
-time.sleep(600)
-`
-const canLease = process.platform === 'linux' && spawnSync('python3', ['-c', 'import fcntl; fcntl.F_SETLEASE']).status === 0
+import { CAN_LEASE, holdLease, releaseLeases } from './support/lease'
 
 let root: string
 let project: string
-const holders: ChildProcess[] = []
 
 beforeAll(() => initMainI18n('en'))
 beforeEach(() => {
@@ -36,28 +25,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true })
 })
 
-async function releaseLeases(): Promise<void> {
-  for (const holder of holders.splice(0)) {
-    if (holder.exitCode !== null || holder.signalCode !== null) continue
-    const ended = new Promise((resolve) => holder.once('exit', resolve))
-    holder.kill('SIGKILL')
-    await ended
-  }
-}
-
-/** Starts a helper that holds a lease of the kind on the file; resolves once it holds it. */
-async function holdLease(path: string, kind: 'read' | 'write'): Promise<void> {
-  const holder = spawn('python3', ['-c', HOLDER, path, kind], { stdio: ['ignore', 'pipe', 'pipe'] })
-  holders.push(holder)
-  let errors = ''
-  holder.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()))
-  await new Promise<void>((resolve, reject) => {
-    holder.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve())
-    holder.once('exit', (code) => reject(new Error(`The lease helper ended (${code}): ${errors}`)))
-  })
-}
-
-describe.runIf(canLease)('a file another program holds a lease on', () => {
+describe.runIf(CAN_LEASE)('a file another program holds a lease on', () => {
   const prompt = () => join(project, 'a.prompt.md')
   const notes = () => join(project, 'a.prompt.notes.md')
   const marker = () => join(project, '.quillery')

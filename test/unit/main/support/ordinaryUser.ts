@@ -33,6 +33,8 @@ export interface CallOptions {
   asOrdinaryUser?: boolean
   /** The most memory (data segment) the calling process may take, in bytes. */
   maxDataBytes?: number
+  /** Kill the call outright just before its n-th rename or removal of a file (see libraryCall.ts). */
+  killAtStep?: number
 }
 
 /** Calls as an ordinary user; see `libraryCalls`. */
@@ -55,6 +57,7 @@ export function libraryCalls(options: CallOptions): UserCalls {
     // The YAML reader is CommonJS and asks for Node's own modules by name.
     banner: { js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);" },
   })
+  const env = options.killAtStep === undefined ? process.env : { ...process.env, QUILLERY_KILL_AT_STEP: String(options.killAtStep) }
   const commandFor = (name: string, args: unknown[]) => {
     const command = [process.execPath, script, JSON.stringify([name, ...args])]
     if (options.asOrdinaryUser && IS_ROOT) command.unshift('setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups')
@@ -64,13 +67,13 @@ export function libraryCalls(options: CallOptions): UserCalls {
   return {
     call(name, ...args) {
       const command = commandFor(name, args)
-      const result = spawnSync(command[0], command.slice(1), { encoding: 'utf8', timeout: 60_000 })
+      const result = spawnSync(command[0], command.slice(1), { encoding: 'utf8', timeout: 60_000, env })
       if (result.status !== 0) return `ended with ${result.signal ?? `status ${result.status}`}: ${result.stderr.trim().slice(-300)}`
       return result.stdout.trim()
     },
     start(name, ...args) {
       const command = commandFor(name, args)
-      return spawn(command[0], command.slice(1), { stdio: 'ignore' })
+      return spawn(command[0], command.slice(1), { stdio: 'ignore', env })
     },
     remove: () => rmSync(folder, { recursive: true, force: true }),
   }
