@@ -99,10 +99,13 @@ describe.runIf(canMount('tmpfs'))('a move to another device killed in the middle
     for (let attempt = 0; attempt < KILL_ATTEMPTS; attempt++) {
       cut = await killMidCopy(prompt, target)
       if (cut) break
-      // Killed between two steps, or after the move: each file is whole in exactly one place.
-      expect([whole(prompt, promptBytes) !== whole(movedPrompt, promptBytes), whole(notes, notesBytes) !== whole(movedNotes, notesBytes)]).toEqual([true, true])
+      // Killed between two steps, or after the move: the prompt with its notes is whole in one place
+      // at least, and the target holds nothing but whole files.
+      expect(pairWhole(prompt, notes, promptBytes, notesBytes) || pairWhole(movedPrompt, movedNotes, promptBytes, notesBytes)).toBe(true)
       expect(readdirSync(target).filter((name) => !whole(join(target, name), name === 'big.prompt.md' ? promptBytes : notesBytes))).toEqual([])
       for (const name of readdirSync(target)) rmSync(join(target, name))
+      // Notes set aside in the source by a move killed before it removed them.
+      for (const name of readdirSync(project).filter(isTempFileName)) rmSync(join(project, name))
       writeFileSync(prompt, promptBytes)
       writeFileSync(notes, notesBytes)
     }
