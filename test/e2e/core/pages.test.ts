@@ -29,6 +29,11 @@ describe.each([
     }
   })
 
+  test('tells the browser never to offer a translation of it', () => {
+    expect(html).toMatch(/<html lang="en" translate="no"[ >]/)
+    expect(html).toContain('<meta name="google" content="notranslate" />')
+  })
+
   test('preloads the shared chunk and loads the framework style sheet', () => {
     const [shared] = links(html, 'modulepreload')
     expect(shared).toMatch(/^\/assets\/shared-[\w-]+\.js$/)
