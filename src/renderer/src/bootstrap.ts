@@ -1,7 +1,7 @@
 import './styles/main.css'
 import { createPinia } from 'pinia'
 import { createApp, type Component } from 'vue'
-import { createI18nInstance, DEFAULT_LOCALE, resolveLocale, setLocale } from './locales'
+import { chosenLocale, createI18nInstance, DEFAULT_LOCALE, setLocale } from './locales'
 
 export const MOUNT_SELECTOR = '#app'
 
@@ -11,8 +11,7 @@ export const MOUNT_SELECTOR = '#app'
  * Failures are not caught: without its language setting the window stays empty.
  */
 export async function initApp(rootComponent: Component): Promise<void> {
-  const saved = await api.getSetting('locale')
-  const locale = await resolveLocale(saved)
+  const locale = await chosenLocale()
   const i18n = createI18nInstance(locale)
   if (locale !== DEFAULT_LOCALE) await setLocale(locale)
   const app = createApp(rootComponent)

@@ -81,6 +81,20 @@ describe.skipIf(!existsSync(join(REPO_ROOT, 'src/renderer/src/locales/de.json'))
       expect(await app.evaluate(page, drawings)).toEqual({ traditional: true, japanese: false })
     }
   })
+
+  test('a language chosen in the main window reaches Quick Search at its next show; no page offers a translation', async () => {
+    // What the settings dialog does on a pick of Deutsch, while Quick Search's page runs in Chinese.
+    await app.evaluate('index', `api.setSetting('locale', 'de').then(() => api.setLocale('de')).then(() => true)`)
+    await app.evaluate('index', 'api.quickSearchShow().then(() => true)')
+    const placeholder = JSON.stringify(catalogue('de').quickSearch.placeholder)
+    await app.waitFor('quick-search', `document.querySelector('input')?.placeholder === ${placeholder}`)
+    expect(await app.evaluate('quick-search', 'document.documentElement.lang')).toBe('de')
+    await app.evaluate('quick-search', 'api.quickSearchHide().then(() => true)')
+    for (const page of ['index', 'quick-search'] as const) {
+      const marks = `[document.documentElement.translate, document.querySelector('meta[name="google"]')?.content]`
+      expect(await app.evaluate(page, marks)).toEqual([false, 'notranslate'])
+    }
+  })
 })
 
 describe('copying with a variable and its history', () => {

@@ -83,6 +83,11 @@ export async function resolveLocale(setting: string | null): Promise<SupportedLo
   return DEFAULT_LOCALE
 }
 
+/** The language that the saved "locale" setting asks for now. */
+export async function chosenLocale(): Promise<SupportedLocale> {
+  return resolveLocale(await api.getSetting('locale'))
+}
+
 export type WindowI18n = I18n<{ en: MessageSchema }, Record<string, never>, Record<string, never>, string, false>
 
 export let i18nInstance: WindowI18n | null = null
@@ -122,4 +127,13 @@ export async function setLocale(code: string): Promise<void> {
     global.locale.value = code
     markDocumentLanguage(code)
   }
+}
+
+/**
+ * Takes up a language chosen in another window since this one started: the Quick Search window
+ * lives as long as the application, so it looks again each time it is shown.
+ */
+export async function followLocaleSetting(): Promise<void> {
+  const locale = await chosenLocale()
+  if (i18nInstance && i18nInstance.global.locale.value !== locale) await setLocale(locale)
 }

@@ -23,6 +23,8 @@ function fakeApi(library: Record<string, { name: string; listing: ProjectPrompts
     onQuickSearchFocus: vi.fn((callback: () => void) => {
       focus = callback
     }),
+    getSetting: vi.fn(async (_key: string): Promise<string | null> => null),
+    getSystemLocale: vi.fn(async () => 'en-US'),
   }
   return { api, show: () => focus() }
 }
@@ -292,6 +294,25 @@ describe('variables', () => {
 })
 
 describe('showing again', () => {
+  test.each([
+    ['"de"', 'de', 'de', 'en-US'],
+    ['"system" on a pt-BR system', 'pt', 'system', 'pt-BR'],
+  ])('takes up a language saved since it started: %s shows %s', async (_title, expected, saved, system) => {
+    const { api, show } = fakeApi(library())
+    const w = mountApp(api)
+    await flushPromises()
+    const placeholder = () => w.find('input').attributes('placeholder')
+    expect(placeholder()).toBe('Search prompts...')
+    api.getSetting.mockResolvedValue(saved)
+    api.getSystemLocale.mockResolvedValue(system)
+    show()
+    const catalogue = (await import(`../../../../src/renderer/src/locales/${expected}.json`)).default
+    // The catalogue comes as a module of its own, which a busy machine may take seconds to bring in.
+    await vi.waitFor(() => expect(placeholder()).toBe(catalogue.quickSearch.placeholder), { timeout: 15_000 })
+    expect(api.getSetting).toHaveBeenLastCalledWith('locale')
+    expect(document.documentElement.lang).toBe(expected)
+  })
+
   test('clears the query and the layer, keeps the previous list behind the spinner, then reloads', async () => {
     const { api, show } = fakeApi(library())
     const w = mountApp(api)
