@@ -1,19 +1,27 @@
 // Saving a small text file, shared by the library store and the state document.
 //
 // The usual way is an atomic replace: the text goes to a temporary file in the target's own folder,
-// is flushed to the disk, takes the target's permissions and is then renamed over the target. A crash
-// or a full disk mid-write leaves the old file or the new one, never a truncated one; a failed write
-// removes its temporary file. Replacing the file by rename gives the target a new inode: its birth
-// time is that of the last save.
+// is flushed to the disk, takes the target's group, extended attributes (its access list among them)
+// and exact mode, and is then renamed over the target. A crash or a full disk mid-write leaves the
+// old file or the new one, never a truncated one; a failed write removes its temporary file.
+// Replacing the file by rename gives the target a new inode: its birth time is that of the last
+// save. What no call here can give a new file is the target's attribute flags (chattr's nodump,
+// noatime, no-copy-on-write): a replace drops them.
 //
 // The file's own permissions come first: an existing file is opened for writing before anything
 // else, so a file the user may not write is refused with the file system's own error and left
 // untouched. Where a replace would lose something that the file carries, it is written in place
 // instead: when it has more than one hard link (a replace would split them), when it belongs to
-// another user (a replace would make it ours), and when the folder refuses a temporary file while the
-// file itself may be written. A save in place that does not fit on the disk leaves the old text
-// whole (see `writeInPlace`), but it is no atomic replace: a crash in its middle can leave a mix of
-// the old text and the new one.
+// another user (a replace would make it ours), when the folder refuses a temporary file while the
+// file itself may be written, and when the temporary file cannot be given the target's group,
+// attributes or mode. A save in place that does not fit on the disk leaves the old text whole (see
+// `writeInPlace`), but it is no atomic replace: a crash in its middle can leave a mix of the old
+// text and the new one.
+//
+// A caller that read the file before (the store, to keep its block and to see that nobody changed
+// it since) names the file as it read it; a target that is no longer that file, checked at the
+// start and again just before the new text takes its place, is refused and left as the other
+// program made it.
 //
 // The temporary file's name begins with two dots ("..quillery-<pid>-<n>-<random>.tmp"), so it never
 // ends with ".prompt.md" or ".prompt.notes.md" (listings and counts pass over it) and the folder
@@ -34,6 +42,7 @@ import {
   readSync,
   realpathSync,
   renameSync,
+  statfsSync,
   statSync,
   unlinkSync,
   writeSync,
@@ -42,7 +51,8 @@ import {
 import { randomBytes } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import { isProcessAlive } from './processAlive'
-import { asSystemError, errorCode } from './errorCode'
+import { asSystemError, errorCode, systemError } from './errorCode'
+import { copyAttributes } from './fileAttributes'
 import { openForWriting } from './openWithoutWaiting'
 
 /** Start of every temporary file's name; a segment that begins with two dots is ignored by the watcher. */
@@ -194,11 +204,45 @@ function syncFolder(folder: string): void {
   }
 }
 
+/** Which file a path held: enough to tell it from a file put in its place or written since. */
+export interface FileIdentity {
+  dev: number
+  ino: number
+  size: number
+  ctimeMs: number
+}
+
 export interface AtomicWriteOptions {
   /** Permissions of a new file (the target's own are kept when it exists); umask applies. Default 0o666. */
   mode?: number
   /** Flush the folder after the rename too (default true). */
   syncFolder?: boolean
+  /**
+   * The file the caller read at the target (null: none was there). A target that holds another
+   * file now, or that was written since, is refused with `refusal`'s error and left as it is.
+   */
+  unchangedSince?: { file: FileIdentity | null; refusal: () => Error }
+}
+
+function isSameFile(now: FileIdentity | null, then: FileIdentity | null): boolean {
+  if (now === null || then === null) return now === then
+  return now.dev === then.dev && now.ino === then.ino && now.size === then.size && now.ctimeMs === then.ctimeMs
+}
+
+/** The file at the path now, the path's own entry (a link put in its place counts as another file). */
+function fileAt(path: string): Stats | null {
+  try {
+    return lstatSync(path)
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null
+    throw error
+  }
+}
+
+/** Refuses the save when `now` is not the file the caller read. */
+function assertUnchanged(now: FileIdentity | null, options: AtomicWriteOptions): void {
+  const expected = options.unchangedSince
+  if (expected && !isSameFile(now, expected.file)) throw expected.refusal()
 }
 
 /** A save refused because something other than a regular file lies at the target (a pipe, a folder). */
@@ -222,32 +266,94 @@ function writeRange(fd: number, bytes: Uint8Array, from: number, to: number): vo
   while (offset < to) offset += writeSync(fd, bytes, offset, to - offset, offset)
 }
 
+/** Reads `length` bytes from the start of the open file. */
+function readHead(fd: number, length: number): Buffer {
+  const head = Buffer.allocUnsafe(length)
+  let offset = 0
+  while (offset < length) {
+    const read = readSync(fd, head, offset, length - offset, offset)
+    if (read === 0) break
+    offset += read
+  }
+  return head.subarray(0, offset)
+}
+
+// File systems that overwrite a file's bytes in the blocks it holds (f_type of statfs). Elsewhere an
+// overwrite may need new room for every byte: a copy-on-write system (btrfs, ZFS, XFS with shared
+// blocks) writes each change to fresh blocks and frees the old ones only afterwards.
+const OVERWRITES_IN_PLACE = new Set([
+  0xef53, // ext2, ext3, ext4
+  0x01021994, // tmpfs
+  0x4d44, // vfat
+  0x2011bab0, // exFAT
+])
+
+/** Room kept free beyond the text itself: the file system's own records, and its estimate of free room. */
+function roomMargin(length: number): number {
+  return 1024 * 1024 + Math.ceil(length / 32)
+}
+
+/**
+ * Refuses a save in place that the file system may run out of room for midway, with the system's
+ * own ENOSPC error and nothing written. Where overwriting needs no new blocks and the file holds
+ * all of its own (no holes: a hole is filled by a write), only the part past the old end needs room,
+ * which `writeInPlace` takes first. Otherwise the whole new text must fit, with a margin.
+ */
+function assertRoomInPlace(path: string, stats: Stats, length: number): void {
+  const hasHoles = stats.blocks * 512 < stats.size
+  let disk: ReturnType<typeof statfsSync>
+  try {
+    disk = statfsSync(path)
+  } catch {
+    // A file system that tells nothing of its room: the write itself will say.
+    return
+  }
+  if (OVERWRITES_IN_PLACE.has(disk.type) && !hasHoles) return
+  if (disk.bavail * disk.bsize < length + roomMargin(length)) throw systemError('ENOSPC', 'no space left on device', 'write', path)
+}
+
+/** After a failed write in place: the old head back and the old length, so that the old text is whole again. */
+function restoreInPlace(fd: number, oldHead: Buffer, oldLength: number): void {
+  try {
+    writeRange(fd, oldHead, 0, oldHead.length)
+    ftruncateSync(fd, oldLength)
+    fsyncSync(fd)
+  } catch {
+    // The error that stopped the save is the one to report.
+  }
+}
+
 /**
  * Writes the bytes over the open file, so that a save that does not fit leaves the old text whole.
- * Overwriting bytes the file already holds needs no new room, but a longer text does: its part past
- * the old end is written first, at its final place, which takes the blocks it needs (writing real
- * bytes reserves them; only growing the size would not). When that fails (a full disk, a quota),
- * the file is cut back to its old length and the error is raised with the old text untouched. Only
- * then is the start overwritten, flushed, and the file cut to the new length.
+ * First the file system must have the room the write may need (see `assertRoomInPlace`). A longer
+ * text's part past the old end is written first, at its final place, which takes the blocks it
+ * needs (writing real bytes reserves them; only growing the size would not). When that fails (a
+ * full disk, a quota), the file is cut back to its old length and the error is raised with the old
+ * text untouched. Only then is the start overwritten and flushed; should that still fail (a quota
+ * that the free room does not show), the old start is written back and the file cut to its old
+ * length before the error is raised. Last, the file is cut to the new length.
  */
-function writeInPlace(fd: number, bytes: Uint8Array): void {
-  const oldLength = fstatSync(fd).size
+function writeInPlace(fd: number, path: string, bytes: Uint8Array): void {
+  const stats = fstatSync(fd)
+  const oldLength = stats.size
+  assertRoomInPlace(path, stats, bytes.length)
+  const oldHead = readHead(fd, Math.min(oldLength, bytes.length))
   if (bytes.length > oldLength) {
     try {
       writeRange(fd, bytes, oldLength, bytes.length)
       fsyncSync(fd)
     } catch (error) {
-      try {
-        ftruncateSync(fd, oldLength)
-        fsyncSync(fd)
-      } catch {
-        // The error that stopped the save is the one to report.
-      }
+      restoreInPlace(fd, Buffer.alloc(0), oldLength)
       throw error
     }
   }
-  writeRange(fd, bytes, 0, Math.min(oldLength, bytes.length))
-  fsyncSync(fd)
+  try {
+    writeRange(fd, bytes, 0, oldHead.length)
+    fsyncSync(fd)
+  } catch (error) {
+    restoreInPlace(fd, oldHead, oldLength)
+    throw error
+  }
   if (bytes.length < oldLength) {
     ftruncateSync(fd, bytes.length)
     fsyncSync(fd)
@@ -270,32 +376,41 @@ export function closeQuietly(fd: number | undefined): void {
   }
 }
 
-/** A new temporary file beside `finalPath`, open for writing, with the target's permissions and owner. */
-function createTemp(finalPath: string, stats: Stats | null, options: AtomicWriteOptions, target: string): { temp: string; fd: number } {
+interface TempFile {
+  temp: string
+  fd: number
+}
+
+/** A new temporary file beside `finalPath`, open for writing; a failure names `target`. */
+function createTemp(finalPath: string, options: AtomicWriteOptions, target: string): TempFile {
   const temp = tempPathFor(dirname(finalPath))
-  let fd: number
   try {
-    fd = openSync(temp, 'wx', options.mode ?? 0o666)
+    return { temp, fd: openSync(temp, 'wx', options.mode ?? 0o666) }
   } catch (error) {
     throw asTargetError(error, temp, target)
   }
-  if (stats) {
-    try {
-      fchmodSync(fd, stats.mode & 0o7777)
-    } catch (error) {
-      closeQuietly(fd)
-      removeQuietly(temp)
-      throw error
-    }
-    if (process.platform !== 'win32' && typeof process.getuid === 'function' && (stats.uid !== process.getuid() || stats.gid !== process.getgid?.())) {
-      try {
-        fchownSync(fd, stats.uid, stats.gid)
-      } catch {
-        // Only the owner of the file or root may hand it on; the permissions are kept all the same.
-      }
-    }
+}
+
+/**
+ * Gives the temporary file what the target carries beside its bytes, so that replacing it changes
+ * no one's rights: its owner and group, its extended attributes (the access list among them), and
+ * then its exact mode (set last, as a change of owner clears the set-id bits and an access list
+ * sets the group bits). False when any of it cannot be given; the target is then saved in place.
+ */
+function tookTargetsRights(created: TempFile, finalPath: string, stats: Stats): boolean {
+  try {
+    const own = fstatSync(created.fd)
+    if (own.uid !== stats.uid || own.gid !== stats.gid) fchownSync(created.fd, stats.uid, stats.gid)
+    if (!copyAttributes(finalPath, created.temp)) return false
+    fchmodSync(created.fd, stats.mode & 0o7777)
+    // Windows keeps only a read-only flag, which fchmod sets.
+    if (process.platform === 'win32') return true
+    const given = fstatSync(created.fd)
+    return given.mode === stats.mode && given.uid === stats.uid && given.gid === stats.gid
+  } catch {
+    // Only root may give a file away, and only a member of the group may give it that group.
+    return false
   }
-  return { temp, fd }
 }
 
 /** Removes the file at `path` if it is there; a file never made or gone already is no failure. */
@@ -308,16 +423,17 @@ export function removeQuietly(path: string): void {
 }
 
 /**
- * Fills the open temporary file, flushes it and renames it over `finalPath`. On failure the temporary
- * file is removed and the error names `target`.
+ * Fills the open temporary file, flushes it and renames it over `finalPath` (unless `beforeRename`
+ * refuses at the last moment). On failure the temporary file is removed and the error names `target`.
  */
-function commitTemp(temp: string, openFd: number, finalPath: string, target: string, fill: (fd: number) => void): void {
+function commitTemp(temp: string, openFd: number, finalPath: string, target: string, fill: (fd: number) => void, beforeRename?: () => void): void {
   let fd: number | undefined = openFd
   try {
     fill(fd)
     fsyncSync(fd)
     closeSync(fd)
     fd = undefined
+    beforeRename?.()
     renameSync(temp, finalPath)
   } catch (error) {
     closeQuietly(fd)
@@ -326,9 +442,13 @@ function commitTemp(temp: string, openFd: number, finalPath: string, target: str
   }
 }
 
-/** Writes the bytes to the open temporary file, flushes them and renames the file over `finalPath`. */
-function replaceWith(temp: string, fd: number, finalPath: string, bytes: Uint8Array, options: AtomicWriteOptions, target: string): void {
-  commitTemp(temp, fd, finalPath, target, (out) => writeRange(out, bytes, 0, bytes.length))
+/**
+ * Writes the bytes to the open temporary file, flushes them and renames the file over `finalPath`;
+ * just before, the target must still be the file the caller read.
+ */
+function replaceWith(created: TempFile, finalPath: string, bytes: Uint8Array, options: AtomicWriteOptions, target: string): void {
+  const fill = (out: number) => writeRange(out, bytes, 0, bytes.length)
+  commitTemp(created.temp, created.fd, finalPath, target, fill, () => assertUnchanged(fileAt(finalPath), options))
   if (options.syncFolder !== false) syncFolder(dirname(finalPath))
 }
 
@@ -361,7 +481,7 @@ function copyOpenFile(source: number, out: number, from: string, to: string): vo
  */
 export function copyFileIntoPlaceSync(source: number, from: string, to: string): void {
   removeLeftOverTempFiles(dirname(to))
-  const { temp, fd } = createTemp(to, null, {}, to)
+  const { temp, fd } = createTemp(to, {}, to)
   commitTemp(temp, fd, to, to, (out) => copyOpenFile(source, out, from, to))
   syncFolder(dirname(to))
 }
@@ -373,30 +493,35 @@ export function copyFileIntoPlaceSync(source: number, from: string, to: string):
  */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const { path: finalPath, stats } = resolveTarget(target)
+  assertUnchanged(stats, options)
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data
   removeLeftOverTempFiles(dirname(finalPath))
   if (!stats) {
-    const created = createTemp(finalPath, null, options, target)
-    replaceWith(created.temp, created.fd, finalPath, bytes, options, target)
+    replaceWith(createTemp(finalPath, options, target), finalPath, bytes, options, target)
     return
   }
   if (!stats.isFile()) throw new NotRegularFileError(target)
   // The file system's own answer on writing this file, before anything changes.
   const fd = openForWriting(finalPath)
+  const inPlace = () => {
+    assertUnchanged(fstatSync(fd), options)
+    writeInPlace(fd, finalPath, bytes)
+  }
   try {
-    if (needsWriteInPlace(stats)) {
-      writeInPlace(fd, bytes)
-      return
-    }
-    let created: { temp: string; fd: number }
+    if (needsWriteInPlace(stats)) return inPlace()
+    let created: TempFile
     try {
-      created = createTemp(finalPath, stats, options, target)
+      created = createTemp(finalPath, options, target)
     } catch (error) {
       if (!isFolderRefusal(error)) throw error
-      writeInPlace(fd, bytes)
-      return
+      return inPlace()
     }
-    replaceWith(created.temp, created.fd, finalPath, bytes, options, target)
+    if (!tookTargetsRights(created, finalPath, stats)) {
+      closeQuietly(created.fd)
+      removeQuietly(created.temp)
+      return inPlace()
+    }
+    replaceWith(created, finalPath, bytes, options, target)
   } finally {
     closeQuietly(fd)
   }

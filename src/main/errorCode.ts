@@ -1,3 +1,5 @@
+import { constants as osConstants } from 'node:os'
+
 /** The system's error code of a failed call ("ENOENT", "EACCES", …), if it has one. */
 export function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code
@@ -20,4 +22,10 @@ export function asSystemError(reason: unknown, syscall: string, path: string, de
     path,
     ...(dest === undefined ? {} : { dest }),
   })
+}
+
+/** An error shaped like the ones Node gives for a failed system call ("ENOSPC: no space left on device, write '/p'"). */
+export function systemError(code: string, description: string, syscall: string, path: string): NodeJS.ErrnoException {
+  const errno = (osConstants.errno as Record<string, number | undefined>)[code]
+  return Object.assign(new Error(`${code}: ${description}, ${syscall} '${path}'`), { errno: errno === undefined ? undefined : -errno, code, syscall, path })
 }

@@ -8,6 +8,7 @@
 // the file's own size and a cap is ever read.
 import { isUtf8 } from 'node:buffer'
 import { closeSync, fstatSync, readSync, statSync, type Stats } from 'node:fs'
+import { systemError } from '../errorCode'
 import { openForReading } from '../openWithoutWaiting'
 
 export interface RegularFile {
@@ -36,7 +37,7 @@ export class FileTooLargeError extends Error {
 export class FileOverrunError extends FileTooLargeError {}
 
 /** A cap as a person reads it; the caps are whole KiB or MiB. */
-function capText(bytes: number): string {
+export function capText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MiB` : `${bytes / 1024} KiB`
 }
 
@@ -134,10 +135,5 @@ export function isUtf8Text(file: RegularFile): boolean {
 
 /** The error a read of a missing file gives, for a path where no regular file lies. */
 export function noFileError(path: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), {
-    errno: -2,
-    code: 'ENOENT',
-    syscall: 'open',
-    path,
-  })
+  return systemError('ENOENT', 'no such file or directory', 'open', path)
 }

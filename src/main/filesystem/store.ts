@@ -5,7 +5,6 @@
 import { closeSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, type Dirent, type Stats } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import type { Group, Project, ProjectPrompts, Prompt, PromptNotes, PromptType } from '../../shared/types'
-import { writeFileAtomicSync } from '../atomicWrite'
 import { t } from '../i18n'
 import { openForWriting } from '../openWithoutWaiting'
 import {
@@ -23,6 +22,7 @@ import {
 } from './format'
 import { assertReadFrom } from './outsideChanges'
 import { relocate, type Relocation } from './relocate'
+import { saveLibraryText } from './saveText'
 import { FileOverrunError, isRegularFile, isUtf8Text, noFileError, readRegularFile, textOf, type RegularFile } from './regularFile'
 
 /** A refusal of the store: its message is the catalogue's text in the current language. */
@@ -244,7 +244,7 @@ export function createPrompt(folderPath: string, name: string, content: string, 
   const path = join(folderPath, name + PROMPT_EXTENSION)
   if (entryExists(path)) throw new StoreRefusal('error.promptExists', { name })
   const rawContent = serializePrompt(type, content)
-  writeFileAtomicSync(path, rawContent)
+  saveLibraryText(path, rawContent)
   return withType({ name, path, content, rawContent, projectName: basename(folderPath) }, type)
 }
 
@@ -275,7 +275,7 @@ export function updatePrompt(promptPath: string, content: string, readFrom?: str
   const oldText = textOf(file)
   assertReadFrom(promptPath, readFrom, ...bodiesOf(oldText), oldText)
   const rawContent = withKeptBlock(oldText, content)
-  writeFileAtomicSync(promptPath, rawContent)
+  saveLibraryText(promptPath, rawContent, file)
   return rewrittenPrompt(promptPath, content, rawContent, splitPromptContent(rawContent).type)
 }
 
@@ -286,7 +286,7 @@ export function updatePromptType(promptPath: string, type: PromptType | null | u
   const oldText = textOf(file)
   const content = splitPromptContent(oldText).content
   const rawContent = withNewType(oldText, type)
-  writeFileAtomicSync(promptPath, rawContent)
+  saveLibraryText(promptPath, rawContent, file)
   return rewrittenPrompt(promptPath, content, rawContent, type)
 }
 
@@ -410,7 +410,7 @@ export function savePromptNotes(promptPath: string, content: string, readFrom?: 
     const now = Date.now()
     return { content: '', createdAt: new Date(now), updatedAt: new Date(now) }
   }
-  writeFileAtomicSync(notesPath, content)
+  saveLibraryText(notesPath, content, current)
   const stats = statSync(notesPath)
   return { content, createdAt: birthTime(stats), updatedAt: stats.mtime }
 }

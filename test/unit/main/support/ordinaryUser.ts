@@ -57,7 +57,10 @@ export function libraryCalls(options: CallOptions): UserCalls {
     // The YAML reader is CommonJS and asks for Node's own modules by name.
     banner: { js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);" },
   })
-  const env = options.killAtStep === undefined ? process.env : { ...process.env, QUILLERY_KILL_AT_STEP: String(options.killAtStep) }
+  // The script lies outside the project: the native binding of file attributes, which the save loads
+  // at run time, is found through NODE_PATH.
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_PATH: resolve('node_modules') }
+  if (options.killAtStep !== undefined) env.QUILLERY_KILL_AT_STEP = String(options.killAtStep)
   const commandFor = (name: string, args: unknown[]) => {
     const command = [process.execPath, script, JSON.stringify([name, ...args])]
     if (options.asOrdinaryUser && IS_ROOT) command.unshift('setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups')
