@@ -493,6 +493,7 @@ export function copyFileIntoPlaceSync(source: number, from: string, to: string):
  */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const { path: finalPath, stats } = resolveTarget(target)
+  if (stats && !stats.isFile()) throw new NotRegularFileError(target)
   assertUnchanged(stats, options)
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data
   removeLeftOverTempFiles(dirname(finalPath))
@@ -500,7 +501,6 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     replaceWith(createTemp(finalPath, options, target), finalPath, bytes, options, target)
     return
   }
-  if (!stats.isFile()) throw new NotRegularFileError(target)
   // The file system's own answer on writing this file, before anything changes.
   const fd = openForWriting(finalPath)
   const inPlace = () => {
