@@ -4,8 +4,9 @@
 # window tests, the desktop tools behind the clipboard, key presses and folder picker, fonts for
 # every script of the translations and for colour emoji, and the Windows installer's tools
 # (NSIS, osslsigncode; 7-Zip lists an installer's contents in the tests), Python, whose fcntl
-# takes the file lease that the store's tests hold against it, and what the save tests use on real
-# file systems: btrfs images (btrfs-progs) and access lists (acl: setfacl, getfacl).
+# takes the file lease that the store's tests hold against it, what the save tests use on real
+# file systems: btrfs images (btrfs-progs) and access lists (acl: setfacl, getfacl), and strace,
+# through which the state tests make a process's hard links fail, as on FAT, or its flushes slow.
 #
 #   bash scripts/setup-system.sh           install what is missing (as root, or through sudo)
 #   bash scripts/setup-system.sh --check   install nothing: name the missing packages, one a line;
@@ -16,7 +17,7 @@ set -euo pipefail
 PACKAGES=(
   chromium xvfb openbox xdotool xsel zenity wmctrl x11-utils x11-xserver-utils procps xauth dbus-x11
   fonts-dejavu-core fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji
-  nsis osslsigncode 7zip python3 btrfs-progs acl
+  nsis osslsigncode 7zip python3 btrfs-progs acl strace
 )
 
 missing_packages() {

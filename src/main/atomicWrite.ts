@@ -185,7 +185,7 @@ function asTargetError(error: unknown, temp: string, target: string): unknown {
 }
 
 /** Flushes a folder's entry list so that the rename itself survives a crash; not possible everywhere. */
-function syncFolder(folder: string): void {
+export function syncFolder(folder: string): void {
   if (process.platform === 'win32') return
   let fd: number | undefined
   try {
@@ -222,6 +222,12 @@ export interface AtomicWriteOptions {
    * file now, or that was written since, is refused with `refusal`'s error and left as it is.
    */
   unchangedSince?: { file: FileIdentity | null; refusal: () => Error }
+  /**
+   * Replace by rename also where a save in place would keep what the file carries (its other hard
+   * links, its owner, rights the new file cannot take): for a file the application owns, which a
+   * kill mid-save must leave whole.
+   */
+  alwaysReplace?: boolean
 }
 
 function isSameFile(now: FileIdentity | null, then: FileIdentity | null): boolean {
@@ -508,15 +514,16 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     writeInPlace(fd, finalPath, bytes)
   }
   try {
-    if (needsWriteInPlace(stats)) return inPlace()
+    if (!options.alwaysReplace && needsWriteInPlace(stats)) return inPlace()
     let created: TempFile
     try {
       created = createTemp(finalPath, options, target)
     } catch (error) {
-      if (!isFolderRefusal(error)) throw error
+      if (options.alwaysReplace || !isFolderRefusal(error)) throw error
       return inPlace()
     }
-    if (!tookTargetsRights(created, finalPath, stats)) {
+    // A file the application owns is replaced all the same: it carries nothing of the user's.
+    if (!tookTargetsRights(created, finalPath, stats) && !options.alwaysReplace) {
       closeQuietly(created.fd)
       removeQuietly(created.temp)
       return inPlace()

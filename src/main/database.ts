@@ -9,8 +9,11 @@
 // (one stat) and takes the other instances' changes in. A save, the one at shut-down included,
 // writes only what this instance itself changed over what is stored, never an older value.
 //
-// Saves are atomic (a temporary file flushed, then renamed over state.json) and raise their error:
-// nothing reports a save that did not happen. A stored document that cannot be read or parsed is
+// Saves are atomic (a temporary file flushed, then renamed over state.json, also when state.json has
+// other hard links: the application owns this file, and a kill mid-save must leave the old document
+// or the new one) and raise their error: nothing reports a save that did not happen. A change that
+// cannot have the lock, because other instances hold it all the wait, fails too, and this instance
+// then holds the stored document, so nothing it shows is a change that was never stored. A stored document that cannot be read or parsed is
 // moved aside under a timestamped name (never deleted or overwritten), one console line says where,
 // and the application goes on with an empty document (or, while running, with the one it holds).
 import {
@@ -30,8 +33,8 @@ import {
 import { join } from 'node:path'
 import type { AppData } from '../shared/types'
 import { userDataDir } from '../shell/system'
-import { tempPathFor, writeFileAtomicSync } from './atomicWrite'
-import { clearStaleLock, withFileLock } from './fileLock'
+import { syncFolder, tempPathFor, writeFileAtomicSync } from './atomicWrite'
+import { clearStaleLock, FileLockBusyError, withFileLock } from './fileLock'
 import { copyData, emptyData, mergeData, parseStateText, putSetting, reorderedList, serializeData } from './stateDocument'
 import { errorCode } from './errorCode'
 
@@ -82,6 +85,8 @@ function stampOf(stats: Stats): string {
 }
 
 const NO_FILE = 'none'
+/** The stamp of a document that could not be read this time: it differs from every file's, so the next read tries again. */
+const NOT_READ = 'not read'
 
 function currentStamp(file: string): string {
   try {
@@ -141,7 +146,15 @@ interface Stored {
  */
 function readStored(file: string, locked = false): Stored {
   if (locked) return readStoredNow(file, true) as Stored
-  return readStoredNow(file, false) ?? withStateLock(() => readStoredNow(file, true) as Stored)
+  const now = readStoredNow(file, false)
+  if (now) return now
+  try {
+    return withStateLock(() => readStoredNow(file, true) as Stored)
+  } catch (error) {
+    if (!(error instanceof FileLockBusyError)) throw error
+    // Another instance is busy with it: it stays in place, and the next read looks again.
+    return { data: null, stamp: NOT_READ }
+  }
 }
 
 function withStateLock<T>(work: () => T): T {
@@ -270,26 +283,54 @@ function update(change: (doc: AppData) => boolean): void {
   } catch {
     // The write below fails with the file system's reason, and the change stays held.
   }
-  withStateLock(() => {
-    const stored = readStored(file, true)
-    refuse()
-    const doc = stored.data ? mergeData(base, held, stored.data) : copyData(held)
-    const changed = change(doc)
-    const text = serializeData(doc)
-    if (changed || !stored.data || text !== serializeData(stored.data)) {
-      try {
-        writeFileAtomicSync(file, text)
-      } catch (error) {
-        // Held as an unsaved change, so the next save that succeeds stores it.
-        held.projects = doc.projects
-        held.settings = doc.settings
-        throw error
-      }
-      adopt(held, doc, doc, file, currentStamp(file))
-    } else {
-      adopt(held, doc, stored.data, file, stored.stamp)
-    }
-  })
+  let wrote: boolean
+  try {
+    wrote = withStateLock(() => changeStored(held, file, change, refuse))
+  } catch (error) {
+    if (!(error instanceof FileLockBusyError)) throw error
+    takeStored(held, file)
+    throw new Error(
+      `The application state was not saved: another instance of ${APP_NAME}${error.holder ? ` (process ${error.holder})` : ''} held ${error.lockPath} for more than ${Math.round(error.waitedMs / 1000)} seconds. Nothing was changed; please try again.`,
+    )
+  }
+  // Flushed outside the lock: the other instances need only the renamed file, not its flush.
+  if (wrote) syncFolder(getDataDir())
+}
+
+/**
+ * After a change that could not be made: what this instance holds becomes the stored document,
+ * dropping its own changes that were never stored (they were refused), so that it shows none of them.
+ */
+function takeStored(held: AppData, file: string): void {
+  const stored = readStoredNow(file, false)
+  if (stored?.data) adopt(held, copyData(stored.data), stored.data, file, stored.stamp)
+  else adopt(held, copyData(base), base, file, NOT_READ)
+}
+
+/**
+ * One change under the lock: read what is stored, apply this instance's changes and `change`, and
+ * write it back when something differs. Gives whether it wrote.
+ */
+function changeStored(held: AppData, file: string, change: (doc: AppData) => boolean, refuse: () => void): boolean {
+  const stored = readStored(file, true)
+  refuse()
+  const doc = stored.data ? mergeData(base, held, stored.data) : copyData(held)
+  const changed = change(doc)
+  const text = serializeData(doc)
+  if (!changed && stored.data && text === serializeData(stored.data)) {
+    adopt(held, doc, stored.data, file, stored.stamp)
+    return false
+  }
+  try {
+    writeFileAtomicSync(file, text, { alwaysReplace: true, syncFolder: false })
+  } catch (error) {
+    // Held as an unsaved change, so the next save that succeeds stores it.
+    held.projects = doc.projects
+    held.settings = doc.settings
+    throw error
+  }
+  adopt(held, doc, doc, file, currentStamp(file))
+  return true
 }
 
 /** Writes the whole held document to storage before it returns; raises the error of a failed write. */

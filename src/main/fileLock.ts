@@ -1,10 +1,20 @@
-// A short advisory lock between processes: a lock file holding the owner's process id, put in place
-// whole or not at all. Several instances of the application share one state document; each change
-// reads, changes and writes it under this lock, so no change made by one is lost between the read
-// and the write of another. The lock is held for a few milliseconds at most: a lock whose owner has
-// gone, which names no live process, or which is older than any real hold, is taken over; one that
-// cannot be taken over (not ours to remove, or no file at all) is passed by at once; and a waiter
-// gives up after a short while and goes on without it. So a start or a save never hangs on it.
+// A short advisory lock between processes: a lock file holding the owner's process id. Several
+// instances of the application share one state document; each change reads, changes and writes it
+// under this lock, so no change made by one is lost between the read and the write of another.
+//
+// A lock is only ever passed by or taken over when it provably belongs to nobody: its owner has
+// gone, it names no process (or this one, left by an earlier process of the same number), it is
+// older than any real hold, or it is dated ahead of the clock (left before the clock was set back).
+// A live owner's fresh lock is waited for; when that takes too long the caller gets a
+// `FileLockBusyError` and must not go on, since writing then would lose the owner's change. A lock
+// that is no live one but cannot be removed (not ours, or no file at all) is passed by at once, so a
+// start or a save never hangs on it.
+//
+// The lock appears whole where the file system makes hard links: the id is written to a file of its
+// own and linked into place. Elsewhere (FAT and similar) it is created empty by an exclusive create
+// and the id written just after, so an empty or half-written lock is someone's lock being written
+// until it is a few seconds old. The form (a regular file holding the id and a line break) is the
+// one every earlier version of the application writes and reads.
 import { closeSync, linkSync, openSync, readSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { removeQuietly, tempPathFor } from './atomicWrite'
@@ -12,10 +22,29 @@ import { openForReading } from './openWithoutWaiting'
 import { isProcessAlive } from './processAlive'
 import { errorCode } from './errorCode'
 
-/** How long a waiter tries before it goes on without the lock. */
-export const LOCK_WAIT_MS = 2000
 /** A lock older than this is left over from a crash, whatever process id it names. */
 export const LOCK_STALE_MS = 10_000
+/** How long a waiter waits for live owners before it fails: as long as one lock can be fresh. */
+export const LOCK_WAIT_MS = LOCK_STALE_MS
+/** A lock dated further ahead than this was left before the clock was set back (a little is clock skew of a shared disk). */
+export const LOCK_FUTURE_SLACK_MS = 5000
+/**
+ * How long an empty or half-written lock is taken to be one being written where no hard link can be
+ * made. FAT keeps modification times to 2 s, so a lock made now may look that much older.
+ */
+export const LOCK_WRITE_GRACE_MS = 5000
+
+/** Raised when live owners held the lock for the whole wait; the work was not run. */
+export class FileLockBusyError extends Error {
+  constructor(
+    readonly lockPath: string,
+    readonly waitedMs: number,
+    /** The process that holds the lock now, when it could be read. */
+    readonly holder: number | null,
+  ) {
+    super(`${lockPath} is still held${holder ? ` by process ${holder}` : ''} after ${waitedMs} ms`)
+  }
+}
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4))
 
@@ -29,26 +58,45 @@ const heldHere = new Set<string>()
 /** The most a lock of ours holds: a process id and a line break. */
 const LOCK_MAX_BYTES = 24
 
+/** The process id a lock's text names, or 0 when it names none. */
+function ownerIn(text: string): number {
+  const pid = /^\d+\n?$/.test(text) ? Number(text) : 0
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : 0
+}
+
 /**
  * True when the lock at `lockPath` may be taken over; false while its owner may still hold it. A lock
- * is only ever put in place with its process id already in it, so one that is empty, names no process
- * or cannot be read at all (a folder, a pipe, a file we may not read) is no live owner's. Nothing
- * here waits: a pipe or a file under another program's lease is never opened in a way that waits.
+ * that names no process, or cannot be read at all (a folder, a pipe, a file we may not read), is no
+ * live owner's; one that is empty or holds only the start of an id is given a grace first, since it
+ * may be one being written (see above). Nothing here waits: a pipe or a file under another program's
+ * lease is never opened in a way that waits.
  */
 function isStale(lockPath: string, now: number): boolean {
   let text: string
+  let age: number
   try {
     const stats = statSync(lockPath)
-    if (!stats.isFile() || stats.size > LOCK_MAX_BYTES || now - stats.mtimeMs > LOCK_STALE_MS) return true
+    age = now - stats.mtimeMs
+    if (!stats.isFile() || stats.size > LOCK_MAX_BYTES || age > LOCK_STALE_MS || age < -LOCK_FUTURE_SLACK_MS) return true
     text = readLock(lockPath)
   } catch (error) {
     // Gone meanwhile: the next attempt to take it says how things stand.
     return errorCode(error) !== 'ENOENT'
   }
-  const pid = /^\d+\n?$/.test(text) ? Number(text) : 0
-  if (!Number.isSafeInteger(pid) || pid <= 0) return true
+  if (/^\d*$/.test(text) && age < LOCK_WRITE_GRACE_MS) return false
+  const pid = ownerIn(text)
+  if (pid === 0) return true
   if (pid === process.pid) return !heldHere.has(lockPath)
   return !isProcessAlive(pid)
+}
+
+/** The process named by the lock now, for the message of a wait that failed. */
+function holderOf(lockPath: string): number | null {
+  try {
+    return ownerIn(readLock(lockPath)) || null
+  } catch {
+    return null
+  }
 }
 
 function readLock(lockPath: string): string {
@@ -139,7 +187,11 @@ function createInPlace(lockPath: string, content: string): Attempt {
 /** Lock paths already reported as impossible to take over, so the console says it once. */
 const reportedStuck = new Set<string>()
 
-/** Takes the lock: true when this process holds it, false when it goes on without. */
+/**
+ * Takes the lock: true when this process holds it, false when no lock can be had here (nothing can
+ * be made in the folder, or a dead lock cannot be removed) and the work goes on without. Raises a
+ * `FileLockBusyError` when live owners held it for all of `waitMs`.
+ */
 function acquire(lockPath: string, waitMs: number): boolean {
   const deadline = Date.now() + waitMs
   for (;;) {
@@ -163,15 +215,30 @@ function acquire(lockPath: string, waitMs: number): boolean {
       }
       if (Date.now() < deadline) continue
     }
-    if (now >= deadline) {
-      console.warn(`Quillery: ${lockPath} is still held after ${waitMs} ms; going on without it.`)
-      return false
-    }
+    if (now >= deadline) throw new FileLockBusyError(lockPath, waitMs, holderOf(lockPath))
     sleep(5)
   }
 }
 
-/** Runs `work` while holding the lock file `lockPath` (or, past the wait, without it). */
+/**
+ * Removes the lock when it is still ours. A hold past the stale age may have been taken over: the
+ * lock there is then the new owner's, and removing it would let a third process in beside it.
+ */
+function release(lockPath: string): void {
+  let text: string
+  try {
+    text = readLock(lockPath)
+  } catch {
+    // Gone already (taken over and let go again), or no file of ours: nothing to remove.
+    return
+  }
+  if (ownerIn(text) === process.pid) removeQuietly(lockPath)
+}
+
+/**
+ * Runs `work` while holding the lock file `lockPath` (or without it where no lock can be had, see
+ * `acquire`). Raises a `FileLockBusyError`, without running `work`, when live owners held it all the wait.
+ */
 export function withFileLock<T>(lockPath: string, work: () => T, waitMs = LOCK_WAIT_MS): T {
   const held = acquire(lockPath, waitMs)
   try {
@@ -179,8 +246,7 @@ export function withFileLock<T>(lockPath: string, work: () => T, waitMs = LOCK_W
   } finally {
     if (held) {
       heldHere.delete(lockPath)
-      // Already taken over as stale when it is gone: nothing of ours is left to remove.
-      removeQuietly(lockPath)
+      release(lockPath)
     }
   }
 }

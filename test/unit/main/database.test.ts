@@ -1,6 +1,6 @@
 // the application-state document in QUILLERY_DATA_DIR.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -19,15 +19,46 @@ import {
   setSetting,
 } from '../../../src/main/database'
 import { writeFileAtomicSync } from '../../../src/main/atomicWrite'
+import { holdLock } from './support/lockHolder'
 import { canMount, mountSmallDisk, type SmallDisk } from './support/smallDisk'
 
 const REPO = join(import.meta.dirname, '..', '..', '..')
 const TSX = join(REPO, 'node_modules', '.bin', 'tsx')
 const WRITER = join(import.meta.dirname, 'support', 'stateWriter.ts')
 
+/** Whether a child process's system calls can be made to fail or to take long here (strace). */
+const CAN_TRACE = spawnSync('strace', ['-V']).status === 0
+/** strace's options for the whole process tree, quietly; the options that follow say what it changes. */
+const TRACE = ['-f', '-qq', '--seccomp-bpf', '-o', '/dev/null']
+/** Every hard link fails, as on FAT and similar file systems. */
+const NO_LINKS = ['-e', 'trace=link,linkat', '-e', 'inject=link,linkat:error=EPERM']
+/** Every flush to the disk takes 2.5 s, as on a slow or busy disk. */
+const SLOW_FLUSH = ['-e', 'trace=fsync', '-e', 'inject=fsync:delay_enter=2500000']
+
+/** One other instance's run of changes (see stateWriter.ts), with its system calls changed by `trace`. */
+interface Writer {
+  name: string
+  count: number
+  trace?: string[]
+}
+
+const writersOf = (names: string, count: number, trace?: string[]): Writer[] => [...names].map((name) => ({ name, count, trace }))
+
 let dir: string
 const stateFile = (): string => join(dir, 'state.json')
 const stored = (): unknown => JSON.parse(readFileSync(stateFile(), 'utf8'))
+
+/** Runs one writer to its end in a process of its own; rejects when it fails. */
+function runWriter({ name, count, trace }: Writer, mode: string): Promise<void> {
+  const command = [TSX, WRITER, name, String(count), mode]
+  if (trace) command.unshift('strace', ...TRACE, ...trace)
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(command[0], command.slice(1), { env: { ...process.env, QUILLERY_DATA_DIR: dir }, stdio: ['ignore', 'ignore', 'pipe'] })
+    let err = ''
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()))
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`writer ${name} ended with ${code}: ${err}`))))
+  })
+}
 
 beforeEach(() => {
   closeDatabase()
@@ -257,30 +288,58 @@ describe('several instances on one state folder', () => {
     expect(getAllProjects()).toEqual(['/mine'])
   })
 
-  it.each([
-    ['adding', 'add'],
-    ['adding and reordering what each knows', 'reorder'],
-  ])('loses nothing when several processes change it at the same moment, %s', async (_label, mode) => {
+  it('fails a change that waits the whole wait for a live instance\'s lock, stores nothing, and then holds the stored document', async () => {
+    const lock = join(dir, 'state.json.lock')
+    // A live instance that holds the lock and keeps it fresh, as one stuck in a slow disk's flush.
+    const holder = await holdLock(lock, { keepFresh: true })
+    try {
+      // A change held through the live document, not stored yet.
+      loadData().projects.push('/unsaved')
+      expect(() => setSetting('theme', 'dark')).toThrow(`The application state was not saved: another instance of Quillery (process ${holder.pid}) held ${lock} for more than 10 seconds.`)
+    } finally {
+      await holder.stop()
+    }
+    expect(stored()).toEqual({ projects: ['/mine'], settings: { theme: 'light' } })
+    expect(getSetting('theme')).toBe('light')
+    expect(getAllProjects()).toEqual(['/mine'])
+  }, 30_000)
+
+  it.runIf(CAN_TRACE)('replaces a hard-linked document by rename: a kill in its first flush leaves it whole, and the other name keeps the old text', () => {
     closeDatabase()
-    const writers = ['a', 'b', 'c', 'd']
-    const count = 25
-    await Promise.all(
-      writers.map(
-        (name) =>
-          new Promise<void>((resolve, reject) => {
-            const child = spawn(TSX, [WRITER, name, String(count), mode], { env: { ...process.env, QUILLERY_DATA_DIR: dir }, stdio: ['ignore', 'ignore', 'pipe'] })
-            let err = ''
-            child.stderr.on('data', (d: Buffer) => (err += d.toString()))
-            child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`writer ${name} ended with ${code}: ${err}`))))
-          }),
-      ),
-    )
+    const projects = Array.from({ length: 2000 }, (_, i) => `/projects/k-${i}`)
+    const before = `${JSON.stringify({ projects, settings: { theme: 'light' } }, null, 2)}\n`
+    writeFileSync(stateFile(), before)
+    const other = join(dir, '..', 'state-link.json')
+    linkSync(stateFile(), other)
+    // Without --seccomp-bpf, with which strace sends no signal.
+    const killed = spawnSync('strace', ['-f', '-qq', '-o', '/dev/null', '-e', 'trace=fsync', '-e', 'inject=fsync:signal=KILL', TSX, WRITER, 'k', '1', 'remove'], { env: { ...process.env, QUILLERY_DATA_DIR: dir } })
+    // Killed in its middle (tsx ends with the status of the signal).
+    expect(killed.status).not.toBe(0)
+    expect(readFileSync(stateFile(), 'utf8')).toBe(before)
+
+    removeProject('/projects/k-0')
+    expect((stored() as { projects: string[] }).projects).toEqual(projects.slice(1))
+    expect(readFileSync(other, 'utf8')).toBe(before)
+  }, 60_000)
+
+  it.each<[string, string, Writer[]]>([
+    ['adding', 'add', writersOf('abcd', 25)],
+    ['adding and reordering what each knows', 'reorder', writersOf('abcd', 25)],
+    ...(CAN_TRACE
+      ? ([
+          ['adding, where no hard link can be made', 'add', writersOf('abcdefgh', 100, NO_LINKS)],
+          ['adding beside an instance whose every flush to the disk takes 2.5 s', 'add', [{ name: 'slow', count: 1, trace: SLOW_FLUSH }, ...writersOf('abcd', 100)]],
+        ] as [string, string, Writer[]][])
+      : []),
+  ])('loses nothing when several processes change it at the same moment, %s', async (_label, mode, writers) => {
+    closeDatabase()
+    await Promise.all(writers.map((writer) => runWriter(writer, mode)))
     const result = stored() as { projects: string[]; settings: Record<string, string> }
-    const expected = writers.flatMap((name) => Array.from({ length: count }, (_, i) => `${name}-${i}`))
+    const expected = writers.flatMap(({ name, count }) => Array.from({ length: count }, (_, i) => `${name}-${i}`))
     expect([...result.projects].sort()).toEqual(['/mine', ...expected.map((n) => `/projects/${n}`)].sort())
     expect(Object.keys(result.settings).sort()).toEqual(['theme', ...expected].sort())
     expect(readdirSync(dir).filter((n) => n !== 'state.json')).toEqual([])
-  }, 60_000)
+  }, 120_000)
 })
 
 // A state folder on a real disk filled to the last block (a tmpfs, an ext4 image): a change that does

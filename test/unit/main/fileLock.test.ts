@@ -4,7 +4,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearStaleLock, LOCK_STALE_MS, withFileLock } from '../../../src/main/fileLock'
+import { clearStaleLock, FileLockBusyError, LOCK_FUTURE_SLACK_MS, LOCK_STALE_MS, LOCK_WRITE_GRACE_MS, withFileLock } from '../../../src/main/fileLock'
+import { holdLock } from './support/lockHolder'
 import { CAN_RUN_AS_USER, IS_ROOT, libraryCalls, ordinaryUserCalls, type UserCalls } from './support/ordinaryUser'
 
 let dir: string
@@ -36,7 +37,9 @@ describe('withFileLock', () => {
   it.each([
     ['whose process has ended', () => `${goneProcessId()}\n`, 0],
     ['left long ago by a process that runs', () => `${process.ppid}\n`, LOCK_STALE_MS + 60_000],
-    ['that is empty, as one written on a full disk was left', () => '', 0],
+    ['that is empty, as one written on a full disk was left', () => '', LOCK_WRITE_GRACE_MS + 1000],
+    ['that holds an id cut short, as a crash while it was written left it', () => String(goneProcessId()), LOCK_WRITE_GRACE_MS + 1000],
+    ['of a running process dated ahead of the clock, as one left before the clock was set back', () => `${process.ppid}\n`, -LOCK_FUTURE_SLACK_MS - 60_000],
     ['that names no process', () => 'not a number\n', 0],
     ['that names this process, left by an earlier one of the same number', () => `${process.pid}\n`, 0],
   ])('takes over a lock %s at once', (_label, content, age) => {
@@ -49,13 +52,36 @@ describe('withFileLock', () => {
     expect(warn).not.toHaveBeenCalled()
   })
 
-  it('goes on without a lock that a running process holds, once the wait is over, and leaves it in place', () => {
-    writeFileSync(lock, `${process.ppid}\n`)
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    expect(withFileLock(lock, () => 'done', 50)).toBe('done')
-    expect(readFileSync(lock, 'utf8')).toBe(`${process.ppid}\n`)
-    expect(warn).toHaveBeenCalledTimes(1)
-    expect(String(warn.mock.calls[0][0])).toContain(lock)
+  it.each([
+    ['a running process\'s lock', () => `${process.ppid}\n`, 0],
+    ['a running process\'s lock dated a little ahead, as on a shared disk whose clock runs ahead', () => `${process.ppid}\n`, -LOCK_FUTURE_SLACK_MS / 2],
+    ['a new empty lock, being written where no hard link can be made', () => '', 0],
+    ['a new lock holding the start of an id, being written', () => '12', 0],
+  ])('never passes by %s: past the wait it fails, runs nothing and leaves the lock', (_label, content, age) => {
+    writeFileSync(lock, content())
+    if (age) utimesSync(lock, new Date(Date.now() - age), new Date(Date.now() - age))
+    const work = vi.fn(() => 'done')
+    expect(() => withFileLock(lock, work, 100)).toThrow(FileLockBusyError)
+    expect(work).not.toHaveBeenCalled()
+    expect(readFileSync(lock, 'utf8')).toBe(content())
+  })
+
+  it('waits while a running process holds its lock, longer than any fixed short wait, and takes it once let go', async () => {
+    const released = join(dir, 'released')
+    const holder = await holdLock(lock, { releaseAfterMs: 2500, releasedMarker: released })
+    const during = withFileLock(lock, () => ({ lock: readFileSync(lock, 'utf8'), released: existsSync(released) }))
+    expect(during).toEqual({ lock: `${process.pid}\n`, released: true })
+    await holder.stop()
+  })
+
+  it('lets go only of its own lock: one taken over during a hold past the stale age stays its new owner\'s', () => {
+    const other = `${process.ppid}\n`
+    withFileLock(lock, () => {
+      // What a waiter does with a hold it counts as left over: removes it and puts its own in place.
+      rmSync(lock)
+      writeFileSync(lock, other)
+    })
+    expect(readFileSync(lock, 'utf8')).toBe(other)
   })
 
   it('leaves no lock and no other file behind in the folder', () => {
@@ -70,9 +96,11 @@ describe('withFileLock', () => {
   it.each([
     ['a lock whose process has ended is removed', () => `${goneProcessId()}\n`, true],
     ['a lock that a running process holds stays', () => `${process.ppid}\n`, false],
+    ['a lock dated ahead of the clock is removed, whatever process it names', () => `${process.ppid}\n`, true, -LOCK_FUTURE_SLACK_MS - 60_000],
     ['no lock: nothing to do', null, false],
-  ])('clearStaleLock: %s', (_label, content, removed) => {
+  ])('clearStaleLock: %s', (_label, content, removed, age = 0) => {
     if (content) writeFileSync(lock, content())
+    if (age) utimesSync(lock, new Date(Date.now() - age), new Date(Date.now() - age))
     expect(clearStaleLock(lock)).toBe(removed)
     expect(existsSync(lock)).toBe(content !== null && !removed)
   })
