@@ -150,13 +150,13 @@ function getPromptCounts(): Record<string, number> {
 
 function reorderProjects(orderedPaths: string[]): void {
   if (!Array.isArray(orderedPaths)) throw new Error('The project order must be a list of paths')
-  const stored = database.getAllProjects()
-  const known = new Set(stored)
-  // Reordering may drop paths but never brings a new folder into the library.
-  const unknown = orderedPaths.find((p) => !known.has(p))
+  const stored = new Set(database.getAllProjects())
+  // Reordering may drop paths but never brings a new folder into the library. A path the window
+  // listed that another instance has removed since is no new folder: the order goes to the rest.
+  const unknown = orderedPaths.find((p) => !stored.has(p) && !listedProjects.has(p))
   if (unknown !== undefined) throw new PathRefusedError(`Refused: ${String(unknown)} is not a project of the library`)
   // Applied to the list as stored when the change is made, so a project that another instance adds
-  // while this one waits for the state lock is kept too.
+  // while this one waits for the state lock is kept too, and one it removes stays removed.
   database.reorderProjects(orderedPaths, listedProjects)
 }
 

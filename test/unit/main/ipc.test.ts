@@ -109,6 +109,20 @@ describe('library commands against the real store', () => {
     expect(getAllProjects()).toEqual([gamma])
   })
 
+  test('a reorder after another instance removed a listed project orders the rest and leaves that one removed', () => {
+    const beta = join(root, 'lib', 'beta')
+    const gamma = join(root, 'lib', 'gamma')
+    mainHandlers.createProject(beta, 'Beta')
+    mainHandlers.createProject(gamma, 'Gamma')
+    mainHandlers.getProjects()
+    // Another instance on the same state folder removes Beta after this window listed it.
+    writeFileAtomicSync(join(root, 'data', 'state.json'), JSON.stringify({ projects: [project, gamma], settings: {} }))
+    mainHandlers.reorderProjects([gamma, beta, project])
+    expect(getAllProjects()).toEqual([gamma, project])
+    // Still no way in for a folder the window never listed.
+    expect(() => mainHandlers.reorderProjects([project, root])).toThrow(/^Refused/)
+  })
+
   describe('through a link inside the project that points outside', () => {
     let outside: string
     beforeEach(() => {
