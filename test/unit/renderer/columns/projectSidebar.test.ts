@@ -168,11 +168,14 @@ describe('reordering', () => {
     expect(row('B').classes()).not.toContain('project-row-target')
   })
 
-  test('a failed reorder keeps the order shown', async () => {
+  test('a failed reorder shows its error and the order that is stored', async () => {
     await showProjects()
-    window.api.reorderProjects.mockRejectedValue(new Error('disk full'))
+    window.api.reorderProjects.mockRejectedValue(new Error("Error invoking remote method 'projects:reorder': Error: The application state was not saved"))
+    // Meanwhile another instance stored its own order.
+    window.api.getProjects.mockResolvedValue(['D', 'C', 'B', 'A'].map((name) => ({ name, path: `/lib/${name}` })))
     await drag('A', 'D')
-    expect(uncaughtErrors).toEqual([new Error('disk full')])
-    expect(rows().map((r) => r.text())).toEqual(['A', 'B', 'C', 'D'])
+    expect(uncaughtErrors).toEqual([])
+    expect(useToast().currentToast.value).toEqual({ message: 'The application state was not saved', type: 'error' })
+    expect(rows().map((r) => r.text())).toEqual(['D', 'C', 'B', 'A'])
   })
 })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import SettingsModal from '@renderer/components/settings/SettingsModal.vue'
 import { createI18nInstance, SUPPORTED_LOCALES } from '@renderer/locales'
+import { useToast } from '@renderer/composables/useToast'
 import { useAppStore } from '@renderer/stores/app'
 import { settle, setUpWindow, type Harness } from './helpers'
 
@@ -35,6 +36,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  useToast().hideToast()
   wrapper?.unmount()
   window.stop()
   vi.restoreAllMocks()
@@ -101,18 +103,20 @@ describe('language', () => {
     expect(window.api.setSetting).not.toHaveBeenCalled()
   })
 
-  test('a failed save stops the change: the window keeps its language, the selection the pick', async () => {
-    window.api.setSetting.mockRejectedValue(new Error('disk full'))
+  test('a failed save stops the change: the error shows, the window keeps its language and the selection goes back to the stored one', async () => {
+    settings.locale = 'fr'
+    window.api.setSetting.mockRejectedValue(new Error("Error invoking remote method 'settings:set': Error: ENOSPC: no space left on device"))
     const i18n = mountSettings()
     const errors: unknown[] = []
     wrapper.vm.$.appContext.config.errorHandler = (error) => void errors.push(error)
     await settle()
     await select().setValue('de')
     await settle()
-    expect(errors).toEqual([new Error('disk full')])
+    expect(errors).toEqual([])
+    expect(useToast().currentToast.value).toEqual({ message: 'ENOSPC: no space left on device', type: 'error' })
     expect(window.api.setLocale).not.toHaveBeenCalled()
     expect(i18n.global.locale.value).toBe('en')
-    expect((select().element as HTMLSelectElement).value).toBe('de')
+    expect((select().element as HTMLSelectElement).value).toBe('fr')
   })
 
   test('reopening reads the stored language again and takes the current theme', async () => {
@@ -138,6 +142,19 @@ describe('theme', () => {
     expect(window.api.setSetting).toHaveBeenCalledWith('theme', 'dark')
     expect(window.api.setTheme).toHaveBeenCalledWith('dark')
     expect(useAppStore().isDark).toBe(true)
+  })
+
+  test('a choice that is not saved shows the error and the theme that is stored', async () => {
+    useAppStore().theme = 'light'
+    mountSettings()
+    await settle()
+    window.api.setSetting.mockRejectedValue(new Error("Error invoking remote method 'settings:set': Error: The application state was not saved"))
+    await radios()[1].setValue(true)
+    await settle()
+    expect(useToast().currentToast.value).toEqual({ message: 'The application state was not saved', type: 'error' })
+    expect(useAppStore().theme).toBe('light')
+    expect(radios().map((r) => (r.element as HTMLInputElement).checked)).toEqual([true, false, false])
+    expect(window.api.setTheme).not.toHaveBeenCalled()
   })
 
   test('the radio already on changes nothing', async () => {
