@@ -9,7 +9,7 @@ import * as filesystem from './filesystem'
 import * as i18n from './i18n'
 import * as update from './update'
 import { createMenu } from './menu'
-import { assertLibraryPath, PathRefusedError, type PathRole } from './pathGuard'
+import { assertLibraryPath, PathRefusedError, projectHolding, type PathRole } from './pathGuard'
 import { getShell, isLive, state } from './state'
 import { startFileWatcher, stopFileWatcher } from './watcher'
 import { confirmClose } from './windows'
@@ -59,6 +59,15 @@ function assertPromptType(value: unknown): asserts value is PromptType | undefin
 
 function listed(value: unknown, role: PathRole): asserts value is string {
   assertLibraryPath(value, database.getAllProjects(), role)
+}
+
+/**
+ * A change goes into a listed project only while the project's folder and marker are there as
+ * listed: one on a drive that has been unmounted must not be made again on the disk beneath.
+ */
+function assertProjectThere(value: string): void {
+  const project = projectHolding(value, database.getAllProjects(), 'folder')
+  if (project !== null) filesystem.assertProjectThere(project)
 }
 
 function assertPromptPath(value: unknown): asserts value is string {
@@ -195,6 +204,7 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
   deleteProject,
   renameProject: (projectPath, newName) => {
     listed(projectPath, 'project')
+    assertProjectThere(projectPath)
     // The marker is rewritten in place: a link there must not lead the write out of the library.
     listed(path.join(projectPath, filesystem.PROJECT_CONFIG_FILE), 'entry')
     assertText(newName, 'The project name')
@@ -213,31 +223,38 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
   },
   createPrompt: (projectPath, name, content, type) => {
     listed(projectPath, 'folder')
+    assertProjectThere(projectPath)
     assertText(content, 'The prompt text')
     assertPromptType(type)
     return filesystem.createPrompt(projectPath, name, content, type ?? undefined)
   },
   updatePrompt: (promptPath, content, readFrom) => {
     assertPromptPath(promptPath)
+    assertProjectThere(promptPath)
     assertText(content, 'The prompt text')
     return filesystem.updatePrompt(promptPath, content, optionalFingerprint(readFrom))
   },
   updatePromptType: (promptPath, type) => {
     assertPromptPath(promptPath)
+    assertProjectThere(promptPath)
     assertPromptType(type)
     return filesystem.updatePromptType(promptPath, type ?? undefined)
   },
   deletePrompt: (promptPath) => {
     assertPromptPath(promptPath)
+    assertProjectThere(promptPath)
     filesystem.deletePrompt(promptPath)
   },
   renamePrompt: (promptPath, newName) => {
     assertPromptPath(promptPath)
+    assertProjectThere(promptPath)
     return filesystem.renamePrompt(promptPath, newName)
   },
   movePrompt: (promptPath, targetPath) => {
     assertPromptPath(promptPath)
+    assertProjectThere(promptPath)
     listed(targetPath, 'folder')
+    assertProjectThere(targetPath)
     return filesystem.movePrompt(promptPath, targetPath)
   },
   getPromptNotes: (promptPath) => {
@@ -246,20 +263,24 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
   },
   savePromptNotes: (promptPath, content, readFrom) => {
     assertNotesPath(promptPath)
+    assertProjectThere(promptPath)
     assertText(content, 'The notes text')
     return filesystem.savePromptNotes(promptPath, content, optionalFingerprint(readFrom))
   },
 
   createGroup: (projectPath, name) => {
     listed(projectPath, 'folder')
+    assertProjectThere(projectPath)
     return filesystem.createGroup(projectPath, name)
   },
   renameGroup: (groupPath, newName) => {
     assertGroupPath(groupPath)
+    assertProjectThere(groupPath)
     return filesystem.renameGroup(groupPath, newName)
   },
   deleteGroup: (groupPath) => {
     assertGroupPath(groupPath)
+    assertProjectThere(groupPath)
     filesystem.deleteGroup(groupPath)
   },
 

@@ -50,6 +50,15 @@ function projectsHolding(candidate: string, projects: readonly string[], role: P
   )
 }
 
+/**
+ * The listed project that holds `candidate` as written, where `role` allows: the nearest one, for a
+ * project inside another's folder; null when none does.
+ */
+export function projectHolding(candidate: string, projects: readonly string[], role: PathRole, pathApi: path.PlatformPath = path): string | null {
+  const holding = projectsHolding(candidate, projects, role, pathApi)
+  return holding.reduce<string | null>((nearest, project) => (nearest === null || segments(project, pathApi).length > segments(nearest, pathApi).length ? project : nearest), null)
+}
+
 export function isWithinLibrary(
   candidate: string,
   projects: readonly string[],

@@ -9,9 +9,11 @@ import { t } from '../i18n'
 import { openForWriting } from '../openWithoutWaiting'
 import {
   NOTES_EXTENSION,
+  PROJECT_CONFIG_FILE,
   PROMPT_EXTENSION,
   entryExists,
   getNotesPath,
+  isValidProject,
   promptNameOf,
   serializePrompt,
   sortByName,
@@ -178,6 +180,29 @@ function isBlank(text: string): boolean {
 }
 
 // ---------------------------------------------------------------- projects
+
+/**
+ * The refusal to change a project whose folder or marker is not there: its drive was unmounted, say,
+ * leaving an empty folder or none where it was. A write there would land on the disk beneath and be
+ * hidden under the drive once it is back. Not a catalogue text (the catalogue has none).
+ */
+export class ProjectNotThereError extends Error {
+  constructor(projectPath: string) {
+    super(`Not changed: the project folder ${projectPath} is not there or holds no ${PROJECT_CONFIG_FILE} marker (is its drive unmounted?). Nothing was written.`)
+    this.name = 'Error'
+  }
+}
+
+/** Refuses every change of a project unless its folder and its marker are there (see `ProjectNotThereError`). */
+export function assertProjectThere(projectPath: string): void {
+  let isFolder = false
+  try {
+    isFolder = statSync(projectPath).isDirectory()
+  } catch {
+    // Gone, or out of reach: not there either way.
+  }
+  if (!isFolder || !isValidProject(projectPath)) throw new ProjectNotThereError(projectPath)
+}
 
 /** Creates the project folder (with missing parents) and its marker. Refuses a path where anything exists. */
 export function createProject(projectPath: string, name: string): Project {
@@ -350,12 +375,15 @@ export function deletePrompt(promptPath: string): void {
 
 // ---------------------------------------------------------------- groups
 
-/** Creates a group folder (and any missing parent); gives its path. */
+/**
+ * Creates a group folder in an existing project folder; gives its path. A missing project folder is
+ * not made again (it fails with the file system's error): it may be a drive that is not mounted.
+ */
 export function createGroup(projectPath: string, name: string): string {
   assertSafeName(name)
   const groupPath = join(projectPath, name)
   if (entryExists(groupPath)) throw new StoreRefusal('error.groupExists', { name })
-  mkdirSync(groupPath, { recursive: true })
+  mkdirSync(groupPath)
   return groupPath
 }
 

@@ -239,12 +239,12 @@ describe('single prompts', () => {
 })
 
 describe('groups', () => {
-  it('creates, refuses an existing name, recreates a vanished project folder without marker', () => {
+  it('creates, refuses an existing name, and never makes a vanished project folder again', () => {
     expect(createGroup(project, 'g')).toBe(join(project, 'g'))
     expect(() => createGroup(project, 'g')).toThrow('Group "g" already exists')
     const vanished = join(root, 'vanished')
-    expect(createGroup(vanished, 'g')).toBe(join(vanished, 'g'))
-    expect(readdirSync(vanished)).toEqual(['g'])
+    expect(() => createGroup(vanished, 'g')).toThrow(`ENOENT: no such file or directory, mkdir '${join(vanished, 'g')}'`)
+    expect(existsSync(vanished)).toBe(false)
   })
 
   it('creates a dot group that is never listed', () => {

@@ -21,6 +21,10 @@ export interface SmallDisk {
   /** Gives the filled blocks back. */
   free(): void
   unmount(): void
+  /** Unmounts an ext4 disk while keeping its image, as a drive taken out (the folder stays, empty). */
+  detach(): void
+  /** Mounts a detached ext4 disk again, as it was. */
+  attach(): void
 }
 
 const IS_ROOT = process.getuid?.() === 0
@@ -102,6 +106,12 @@ export function mountSmallDisk(kind: DiskKind, parent: string, kib: number): Sma
     unmount() {
       spawnSync('umount', [path])
       rmSync(image, { force: true })
+    },
+    detach() {
+      run('umount', path)
+    },
+    attach() {
+      run('mount', '-o', 'loop', image, path)
     },
   }
 }
