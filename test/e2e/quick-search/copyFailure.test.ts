@@ -6,9 +6,11 @@ import { delimiter, dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp } from '../harness/app'
 import { PAGE, quickSearchSteps, rowNames, searchField, type App } from './page'
+import * as x from '../harness/x11'
 
 const CLIPBOARD_PROGRAMS = new Set(['xsel', 'xclip', 'wl-copy'])
-const NO_TOOL = 'Copying needs the "xsel" or "xclip" program'
+// What failed in the window's words, then why in the system's.
+const FAILED_WITH_REASON = /^Failed to copy prompt\nReason: Copying needs the "xsel" or "xclip" program/
 
 let app: App
 let root: string
@@ -64,7 +66,7 @@ describe('Quick Search without a clipboard program', () => {
     await app.evaluate(PAGE, watchForCopied)
     await app.key('Return')
     await app.waitFor(PAGE, `document.querySelector('button.qs-row [role="alert"]')`)
-    expect(await app.evaluate(PAGE, `document.querySelector('button.qs-row').textContent`)).toContain(NO_TOOL)
+    expect(await app.evaluate(PAGE, `document.querySelector('button.qs-row').innerText`)).toMatch(FAILED_WITH_REASON)
     await app.screenshot(PAGE, 'quick-search-copy-failed')
     await new Promise((resolve) => setTimeout(resolve, 600))
     expect(await app.evaluate(PAGE, 'window.sawCopied')).toBe(false)
@@ -85,7 +87,7 @@ describe('Quick Search without a clipboard program', () => {
     await app.evaluate(PAGE, watchForCopied)
     await app.key('ctrl+Return')
     await app.waitFor(PAGE, `document.querySelector('[role="dialog"] [role="alert"]')`)
-    expect(await app.evaluate(PAGE, `document.querySelector('[role="dialog"] [role="alert"]').textContent`)).toContain(NO_TOOL)
+    expect(await app.evaluate(PAGE, `document.querySelector('[role="dialog"] [role="alert"]').innerText`)).toMatch(FAILED_WITH_REASON)
     await app.screenshot(PAGE, 'quick-search-layer-copy-failed')
     await new Promise((resolve) => setTimeout(resolve, 500))
     expect(await app.evaluate(PAGE, 'window.sawCopied')).toBe(false)
@@ -96,5 +98,22 @@ describe('Quick Search without a clipboard program', () => {
     await app.waitFor(PAGE, `!document.querySelector('[role="dialog"]') && document.activeElement === ${searchField}`)
     await app.key('Escape')
     await waitHidden()
+  })
+})
+
+describe('the main window without a clipboard program', () => {
+  test('Copy shows an error notice: what failed, then the system\'s words', async () => {
+    await x.unpark()
+    await app.clickText('index', 'Desk')
+    await app.waitFor('index', `document.body.innerText.includes('Plain')`)
+    await x.unpark()
+    await app.clickText('index', 'Plain')
+    await app.waitFor('index', `document.querySelector('.cm-content')?.innerText === 'Summarise the thread'`)
+    await x.unpark()
+    await app.clickText('index', 'Copy')
+    await app.waitFor('index', `document.querySelector('.alert-error')?.innerText.startsWith('Failed to copy prompt')`)
+    expect(await app.evaluate('index', `document.querySelector('.alert-error').innerText`)).toMatch(FAILED_WITH_REASON)
+    expect(await app.evaluate('index', `document.body.innerText.includes('Copied to clipboard!')`)).toBe(false)
+    await app.screenshot('index', 'main-window-copy-failed')
   })
 })

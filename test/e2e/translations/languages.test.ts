@@ -152,7 +152,9 @@ describe.each(['hi', 'ja'])('starting in %s', (code) => {
     await app.waitFor(PAGE, `!${openDialog}`)
 
     await app.click(PAGE, `button.no-drag[aria-label=${JSON.stringify(texts.common.delete)}]`)
-    await app.waitFor(PAGE, `${openDialog}?.innerText.includes('Delete Prompt')`)
+    await app.waitFor(PAGE, `${openDialog}?.innerText.includes(${JSON.stringify(texts.prompt.deleteTitle)})`)
+    const buttons = await app.evaluate<string[]>(PAGE, `[...${openDialog}.querySelectorAll('.modal-action button')].map((b) => b.textContent.trim())`)
+    expect(buttons).toEqual([texts.common.cancel, texts.common.delete])
     await app.click(PAGE, closeButton)
     await app.waitFor(PAGE, `!${openDialog}`)
   })

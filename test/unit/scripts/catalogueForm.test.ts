@@ -40,7 +40,7 @@ describe('the English catalogues', () => {
     {
       folder: WINDOWS,
       sections: {
-        common: 19, project: 18, prompt: 16, group: 12, variable: 7, settings: 7, help: 9, quickSearch: 5,
+        common: 19, project: 18, prompt: 18, group: 12, variable: 7, settings: 7, help: 9, quickSearch: 5,
         validation: 4, error: 11, tooltip: 1, update: 7, time: 4, promptType: 4, editor: 2, unsavedChanges: 4,
       },
     },

@@ -23,6 +23,7 @@ import SettingsModal from '@renderer/components/settings/SettingsModal.vue'
 import type { Group, Prompt } from '@renderer/types'
 import { installFakeApi, remoteError, type FakeApi } from '../core/fakeApi'
 import { makeI18n } from './helpers'
+import de from '@renderer/locales/de.json'
 import { textFingerprint } from '../../../../src/shared/fingerprint'
 
 const PROJECT = '/lib/Alpha'
@@ -55,13 +56,13 @@ function setUpApi(): void {
   fake.folderExists.mockResolvedValue(true)
 }
 
-async function mountApp(): Promise<void> {
+async function mountApp(i18n = makeI18n()): Promise<void> {
   const pinia = createPinia()
   setActivePinia(pinia)
   wrapper = mount(App, {
     attachTo: document.body,
     global: {
-      plugins: [pinia, makeI18n()],
+      plugins: [pinia, i18n],
       stubs: { ProjectSidebar: true, PromptSidebar: true, PromptView: true, SettingsModal: true },
     },
   })
@@ -216,6 +217,44 @@ describe('dispatch', () => {
     await flushPromises()
     expect(shown(ProjectCreateModal)).toBe(true)
     expect(fake.openProject).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a copy that fails (no clipboard tool)', () => {
+  const NO_TOOL = 'Copying needs the "xsel" or "xclip" program'
+
+  test.each<[string, () => void]>([
+    ['the Copy button', () => emit({ type: 'prompt:copy-content', content: 'plain' })],
+    ['a row\'s Copy', () => emit({ type: 'prompt:copy', promptPath: first.path })],
+    ['the fill-in dialog', () => wrapper.findComponent(VariableModal).vm.$emit('submit', { name: 'Ann' })],
+  ])('from %s shows an error notice: what failed, then the system\'s words', async (_title, copy) => {
+    await selectProject()
+    emit({ type: 'prompt:copy-content', content: 'Hi {{name}}' })
+    await flushPromises()
+    fake.copyToClipboard.mockRejectedValue(remoteError('copyToClipboard', NO_TOOL))
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    copy()
+    await flushPromises()
+    expect(useToast().currentToast.value).toEqual({ message: `Failed to copy prompt\nReason: ${NO_TOOL}`, type: 'error' })
+    expect(logged).toHaveBeenCalled()
+  })
+
+  test('says it in the user\'s language, and so does the delete confirmation', async () => {
+    wrapper.unmount()
+    await mountApp(makeI18n('de', { de }))
+    await selectProject()
+    fake.copyToClipboard.mockRejectedValue(remoteError('copyToClipboard', NO_TOOL))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    emit({ type: 'prompt:copy-content', content: 'plain' })
+    await flushPromises()
+    expect(useToast().currentToast.value?.message).toBe(`Prompt konnte nicht kopiert werden\nGrund: ${NO_TOOL}`)
+
+    emit({ type: 'prompt:delete', promptPath: first.path })
+    await flushPromises()
+    const confirm = wrapper.findComponent(DeleteConfirmModal)
+    expect(confirm.props('title')).toBe('Prompt löschen')
+    expect(confirm.props('message')).toEqual([{ text: 'Möchtest du ' }, { text: 'first', bold: true }, { text: ' wirklich löschen? Diese Aktion kann nicht rückgängig gemacht werden.' }])
+    expect(confirm.findAll('button').map((button) => button.text())).toEqual(['', 'Abbrechen', 'Löschen', 'Schließen'])
   })
 })
 

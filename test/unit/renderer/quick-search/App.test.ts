@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { createI18nInstance } from '@renderer/locales'
 import type { Project, ProjectPrompts, Prompt } from '@renderer/types'
 import App from '../../../../src/renderer/quick-search/App.vue'
@@ -53,6 +53,8 @@ function mountApp(api: object) {
 
 const rowNames = (w: VueWrapper) => w.findAll('button.qs-row').map((row) => row.findAll(':scope > span')[1]?.text() ?? row.text())
 const selectedRow = (w: VueWrapper) => w.findAll('button.qs-row').findIndex((row) => row.attributes('aria-current') === 'true')
+/** The lines of a failed copy's notice: what failed, then why. */
+const failureLines = (alert: DOMWrapper<Element>) => alert.findAll('.qs-copy-failure > span').map((line) => line.text())
 const press = (w: VueWrapper, key: string, init: KeyboardEventInit = {}) => w.find('input').trigger('keydown', { key, ...init })
 
 beforeEach(() => {
@@ -195,7 +197,7 @@ describe('keyboard', () => {
     await flushPromises()
     vi.advanceTimersByTime(1000)
     expect(w.text()).not.toContain('Copied!')
-    expect(w.findAll('button.qs-row')[1].find('[role="alert"]').text()).toBe('no clipboard')
+    expect(failureLines(w.findAll('button.qs-row')[1].find('[role="alert"]'))).toEqual(['Failed to copy prompt', 'Reason: no clipboard'])
     expect(api.quickSearchHide).not.toHaveBeenCalled()
     expect(logged).toHaveBeenCalledWith('Failed to copy prompt:', failure)
 
@@ -282,7 +284,7 @@ describe('variables', () => {
     await flushPromises()
     vi.advanceTimersByTime(1000)
     expect(w.find('form').exists()).toBe(true)
-    expect(w.find('[role="dialog"] [role="alert"]').text()).toBe('no clipboard')
+    expect(failureLines(w.find('[role="dialog"] [role="alert"]'))).toEqual(['Failed to copy prompt', 'Reason: no clipboard'])
     expect(api.quickSearchHide).not.toHaveBeenCalled()
 
     // Trying again clears the reason, and a copy that works shows the success state.
