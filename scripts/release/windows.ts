@@ -74,8 +74,13 @@ const installed = (path: string) => `"$INSTDIR\\${path.replace(/\$/g, '$$$$')}"`
  * names come from the manifest and are held to letters, digits, blanks, ".", "_" and "-", so that
  * nothing in them means anything to NSIS or to the shell.
  *
- * The uninstaller removes the files and folders it installed, one by one, and a folder only once it
- * is empty: the folder page lets the user pick a folder that already holds files of their own.
+ * The files go into a folder of the product's name inside the folder the user picks (a folder that
+ * already has that name is taken as it is), and a folder that holds anything but a copy of ours is
+ * refused, also in a silent install: an installed file must never overwrite one of the user's, which
+ * the uninstaller would then delete. A copy installed before, where the registry or the folder says,
+ * is first removed by its own uninstaller, which knows exactly the files of its version (the built
+ * assets carry content hashes, so names change between versions). The uninstaller removes the files
+ * and folders it installed, one by one, and a folder only once it is empty.
  */
 export function installerScript(manifest: Manifest, entries: InstalledEntries, signUninstaller = false): string {
   const { name, productName: product, version } = manifest
@@ -89,6 +94,7 @@ export function installerScript(manifest: Manifest, entries: InstalledEntries, s
   const shortcut = `"$SMPROGRAMS\\${product}.lnk"`
   // "= 0": a signing that fails stops makensis, instead of packing an unsigned uninstaller.
   const signing = signUninstaller ? `!uninstfinalize 'sh ${UNINSTALLER_SIGNING} "%1"' = 0\n` : ''
+  const ownName = `\\${product}`
   const removals = [
     ...entries.files.map((path) => `  Delete ${installed(path)}`),
     `  Delete "${uninstaller}"`,
@@ -103,6 +109,7 @@ OutFile "installer.exe"
 ${signing}Icon "files\\icon.ico"
 UninstallIcon "files\\icon.ico"
 InstallDir "$LOCALAPPDATA\\Programs\\${product}"
+InstallDirRegKey HKCU ${key} "InstallLocation"
 VIProductVersion "${fileVersion(version)}"
 VIAddVersionKey "ProductName" "${product}"
 VIAddVersionKey "ProductVersion" "${version}"
@@ -110,13 +117,49 @@ VIAddVersionKey "FileVersion" "${version}"
 VIAddVersionKey "FileDescription" "${product} Setup"
 VIAddVersionKey "LegalCopyright" "${product}"
 
-Page directory
+Page directory "" "" CheckInstallFolder
 Page instfiles
 UninstPage uninstConfirm
 UninstPage instfiles
 
+Function CheckInstallFolder
+  StrCpy $0 "$INSTDIR" "" -${product.length + 1}
+  StrCmp $0 "${ownName}" +2
+  StrCpy $INSTDIR "$INSTDIR${ownName}"
+  IfFileExists "${uninstaller}" done
+  ClearErrors
+  FindFirst $0 $1 "$INSTDIR\\*"
+  loop:
+    IfErrors empty
+    StrCmp $1 "." next
+    StrCmp $1 ".." next
+    FindClose $0
+    MessageBox MB_OK|MB_ICONSTOP "$INSTDIR holds files that are not of ${product}. Choose another folder." /SD IDOK
+    Abort
+  next:
+    FindNext $0 $1
+    Goto loop
+  empty:
+  FindClose $0
+  done:
+FunctionEnd
+
+Function RemoveCopyIn
+  StrCmp $R0 "" done
+  IfFileExists "$R0\\Uninstall ${product}.exe" 0 done
+  ExecWait '"$R0\\Uninstall ${product}.exe" /S _?=$R0'
+  Delete "$R0\\Uninstall ${product}.exe"
+  RMDir "$R0"
+  done:
+FunctionEnd
+
 Section "Install"
   SetShellVarContext current
+  Call CheckInstallFolder
+  ReadRegStr $R0 HKCU ${key} "InstallLocation"
+  Call RemoveCopyIn
+  StrCpy $R0 "$INSTDIR"
+  Call RemoveCopyIn
   SetOutPath "$INSTDIR"
   File /r "files\\*"
   WriteUninstaller "${uninstaller}"

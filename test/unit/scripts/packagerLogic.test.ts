@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process'
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { Aborted, local, runInstaller, runUninstaller, type Machine } from './support/nsis'
 import { cacheFolder, extractFile, satisfiesEngines } from '../../../scripts/release/runtime'
 import { productionPackages, type Manifest } from '../../../scripts/release/stage'
 import { notariseArguments } from '../../../scripts/release/mac'
@@ -116,71 +117,120 @@ describe('the installer script', () => {
   })
 })
 
-/**
- * Carries out the uninstaller's section on real folders as NSIS does: Delete removes a file,
- * RMDir a folder only when it is empty, RMDir /r a folder with all it holds.
- */
-function runUninstaller(script: string, instdir: string, startMenu: string): void {
-  const section = /^Section "Uninstall"\n([\s\S]*?)^SectionEnd$/m.exec(script)
-  if (!section) throw new Error('the script has no uninstall section')
-  const local = (text: string) =>
-    text.replace(/\$\$/g, '\0').replace('$INSTDIR', instdir).replace('$SMPROGRAMS', startMenu).replace(/\\/g, '/').replace(/\0/g, '$')
-  for (const line of section[1].split('\n').map((text) => text.trim()).filter(Boolean)) {
-    const [, command, recursive, path] = /^(\S+)( \/r)?(?: "([^"]*)")?/.exec(line) as RegExpExecArray
-    if (command === 'SetShellVarContext' || command === 'DeleteRegKey') continue
-    const target = local(path)
-    if (command === 'Delete') {
-      if (existsSync(target) && statSync(target).isFile()) rmSync(target)
-    } else if (command === 'RMDir') {
-      if (recursive) rmSync(target, { recursive: true, force: true })
-      else if (existsSync(target) && readdirSync(target).length === 0) rmdirSync(target)
-    } else {
-      throw new Error(`the uninstaller runs ${command}, which this test does not know`)
-    }
-  }
-}
-
 function filesUnder(folder: string): string[] {
   if (!existsSync(folder)) return []
   return (readdirSync(folder, { recursive: true }) as string[]).filter((path) => statSync(join(folder, path)).isFile()).sort()
 }
 
-describe('the uninstaller', () => {
+describe('the installer and the uninstaller on a user\'s folders', () => {
   const manifest: Manifest = { name: 'quillery', productName: 'Quillery', version: '1.5.0', main: 'out/main/index.js' }
-  const STAGED = ['node.exe', 'icon.ico', 'app/package.json', 'app/out/main/index.js', 'app/out/renderer/index.html', 'app/node_modules/$pkg/lib/deep/index.js']
+  /** Two versions whose built assets carry different content hashes. */
+  const VERSIONS = {
+    '1.5.0': ['node.exe', 'icon.ico', 'app/package.json', 'app/out/main/index.js', 'app/out/renderer/assets/index-1a2b3c.js', 'app/node_modules/$pkg/lib/deep/index.js'],
+    '1.6.0': ['node.exe', 'icon.ico', 'app/package.json', 'app/out/main/index.js', 'app/out/renderer/assets/index-4d5e6f.js', 'app/node_modules/$pkg/lib/deep/index.js'],
+  } as const
+  type Version = keyof typeof VERSIONS
+
+  let base: string
+  let home: string
+  beforeEach(() => {
+    base = mkdtempSync(join(tmpdir(), 'quillery-install-'))
+    home = join(base, 'Users', 'me')
+    mkdirSync(join(home, 'Start Menu'), { recursive: true })
+  })
+  afterEach(() => rmSync(base, { recursive: true, force: true }))
+
+  const machine = (): Machine => ({
+    staged: '',
+    registry: new Map(),
+    uninstallers: new Map(),
+    messages: [],
+    variables: { LOCALAPPDATA: windows(join(home, 'AppData', 'Local')), SMPROGRAMS: windows(join(home, 'Start Menu')) },
+  })
+  const windows = (path: string) => path.replace(/\//g, '\\')
+  const defaultFolder = () => join(home, 'AppData', 'Local', 'Programs', 'Quillery')
+  const INSTALLED = (version: Version) => [...VERSIONS[version], 'Uninstall Quillery.exe'].sort()
+
+  function install(on: Machine, version: Version, chosen?: string): void {
+    const staged = join(base, `staged-${version}`)
+    for (const path of VERSIONS[version]) {
+      mkdirSync(dirname(join(staged, path)), { recursive: true })
+      writeFileSync(join(staged, path), `${version} ${path}`)
+    }
+    on.staged = staged
+    runInstaller(installerScript({ ...manifest, version }, installedEntries(staged)), on, chosen === undefined ? undefined : windows(chosen))
+  }
+
+  function uninstall(on: Machine): void {
+    const [script] = [...on.uninstallers.values()].slice(-1)
+    on.variables.INSTDIR = windows(dirname(local([...on.uninstallers.keys()].slice(-1)[0])))
+    runUninstaller(script, on)
+  }
+
+  function ownFiles(folder: string, files: Record<string, string>): void {
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(folder, path)), { recursive: true })
+      writeFileSync(join(folder, path), text)
+    }
+  }
+  const contents = (folder: string) => Object.fromEntries(filesUnder(folder).map((path) => [path, readFileSync(join(folder, path), 'utf8')]))
+
+  test.each<{ name: string; chosen: () => string | undefined; into: () => string; own: Record<string, string> }>([
+    { name: 'the folder it offers', chosen: () => undefined, into: () => defaultFolder(), own: {} },
+    { name: 'Documents, which holds an icon.ico and a letter of the user\'s', chosen: () => join(home, 'Documents'), into: () => join(home, 'Documents', 'Quillery'), own: { 'icon.ico': 'my icon', 'Letter.txt': 'dear' } },
+    { name: 'an empty folder named Quillery', chosen: () => join(home, 'Tools', 'Quillery'), into: () => join(home, 'Tools', 'Quillery'), own: {} },
+  ])('installed into $name: its files go into a folder of their own, and the uninstaller leaves exactly what was there', ({ chosen, into, own }) => {
+    const folder = chosen() ?? defaultFolder()
+    mkdirSync(folder, { recursive: true })
+    ownFiles(folder, own)
+    const before = contents(folder)
+    const on = machine()
+
+    install(on, '1.5.0', chosen())
+
+    expect(filesUnder(into())).toEqual(INSTALLED('1.5.0'))
+    expect(on.registry.get('Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\quillery|InstallLocation')).toBe(windows(into()))
+    if (into() !== folder) expect(Object.fromEntries(Object.entries(contents(folder)).filter(([path]) => !path.startsWith('Quillery/')))).toEqual(before)
+
+    uninstall(on)
+
+    expect(contents(folder)).toEqual(before)
+    expect(existsSync(into())).toBe(false)
+    expect(filesUnder(join(home, 'Start Menu'))).toEqual([])
+    expect([...on.registry.keys()]).toEqual([])
+  })
 
   test.each([
-    { folder: 'a new folder', own: [], left: [] },
-    { folder: 'a folder that already holds the user\'s files', own: ['Letter.txt', 'Photos/beach.jpg', 'app/my notes.txt'], left: ['Letter.txt', 'Photos/beach.jpg', 'app/my notes.txt'] },
-  ])('installed into $folder, removes what it installed and nothing of the user\'s', ({ own, left }) => {
-    const base = mkdtempSync(join(tmpdir(), 'quillery-uninstall-'))
-    try {
-      const staged = join(base, 'files')
-      for (const path of STAGED) {
-        mkdirSync(dirname(join(staged, path)), { recursive: true })
-        writeFileSync(join(staged, path), path)
-      }
-      const instdir = join(base, 'Documents')
-      const startMenu = join(base, 'Start Menu')
-      mkdirSync(instdir)
-      mkdirSync(startMenu)
-      for (const path of own) {
-        mkdirSync(dirname(join(instdir, path)), { recursive: true })
-        writeFileSync(join(instdir, path), 'the user\'s own')
-      }
-      // What the installer does: the staged files into the folder, its uninstaller and the Start-menu entry.
-      cpSync(staged, instdir, { recursive: true })
-      writeFileSync(join(instdir, 'Uninstall Quillery.exe'), '')
-      writeFileSync(join(startMenu, 'Quillery.lnk'), '')
+    { name: 'a Quillery folder of the user\'s', chosen: () => join(home, 'Documents', 'Quillery') },
+    { name: 'the folder that holds it', chosen: () => join(home, 'Documents') },
+  ])('choosing $name, which holds files of the user\'s, is refused with a message and writes nothing', ({ chosen }) => {
+    const library = join(home, 'Documents', 'Quillery')
+    ownFiles(library, { 'Writing/Blog post.prompt.md': 'my prompt', '.quillery': '{"name":"Writing"}' })
+    const on = machine()
 
-      runUninstaller(installerScript(manifest, installedEntries(staged)), instdir, startMenu)
+    expect(() => install(on, '1.5.0', chosen())).toThrow(Aborted)
 
-      expect(filesUnder(instdir)).toEqual(left)
-      expect(existsSync(instdir)).toBe(left.length > 0)
-      expect(filesUnder(startMenu)).toEqual([])
-    } finally {
-      rmSync(base, { recursive: true, force: true })
-    }
+    expect(on.messages).toEqual([`${windows(library)} holds files that are not of Quillery. Choose another folder.`])
+    expect(contents(library)).toEqual({ '.quillery': '{"name":"Writing"}', 'Writing/Blog post.prompt.md': 'my prompt' })
+    expect(on.registry.size).toBe(0)
+  })
+
+  test.each([
+    { name: 'into the same folder', second: () => undefined, folder: () => defaultFolder() },
+    { name: 'into another folder', second: () => join(home, 'Apps'), folder: () => join(home, 'Apps', 'Quillery') },
+  ])('an upgrade $name removes the files of the version before, so that the uninstaller removes everything', ({ second, folder }) => {
+    const on = machine()
+    install(on, '1.5.0')
+    expect(filesUnder(defaultFolder())).toEqual(INSTALLED('1.5.0'))
+
+    install(on, '1.6.0', second())
+
+    expect(filesUnder(folder())).toEqual(INSTALLED('1.6.0'))
+    if (folder() !== defaultFolder()) expect(existsSync(defaultFolder())).toBe(false)
+    uninstall(on)
+    expect(existsSync(folder())).toBe(false)
+    expect(existsSync(defaultFolder())).toBe(false)
+    expect([...on.registry.keys()]).toEqual([])
   })
 })
 
