@@ -161,11 +161,11 @@ describe('the Windows installer', () => {
       expect(paths).toContain(path)
     }
     const packages = new Set(paths.filter((path) => path.startsWith('app/node_modules/')).map((path) => path.split('/')[2]))
-    expect([...packages].sort()).toEqual(['chokidar', 'pngjs', 'readdirp', 'x11', 'yaml'])
+    expect([...packages].sort()).toEqual(['@napi-rs', 'chokidar', 'pngjs', 'readdirp', 'x11', 'yaml'])
 
     const manifest = JSON.parse(execFileSync(sevenZip(), ['e', '-so', installer, 'app/package.json'], { encoding: 'utf8' })) as Record<string, unknown>
     expect(manifest).toMatchObject({ name: 'quillery', productName: 'Quillery', version: '1.5.0', main: 'out/main/index.js', type: 'module' })
-    expect(Object.keys(manifest.dependencies as object)).toEqual(['chokidar', 'pngjs', 'x11', 'yaml'])
+    expect(Object.keys(manifest.dependencies as object)).toEqual(['@napi-rs/xattr', 'chokidar', 'pngjs', 'x11', 'yaml'])
     expect(manifest).not.toHaveProperty('devDependencies')
     expect(manifest).not.toHaveProperty('scripts')
   }, 300_000)
@@ -343,7 +343,7 @@ describe('the macOS bundles', () => {
     expect(readFileSync(join(contents, 'Resources', 'node-LICENSE.txt'))).toEqual(extractFile(macRuntime, 'package/LICENSE'))
     const app = join(contents, 'Resources', 'app')
     for (const path of ['out/main/index.js', 'out/renderer/index.html', 'build/icon.png', 'node_modules/yaml/package.json']) expect(existsSync(join(app, path))).toBe(true)
-    expect(readdirSync(join(app, 'node_modules')).sort()).toEqual(['chokidar', 'pngjs', 'readdirp', 'x11', 'yaml'])
+    expect(readdirSync(join(app, 'node_modules')).sort()).toEqual(['@napi-rs', 'chokidar', 'pngjs', 'readdirp', 'x11', 'yaml'])
     expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')).version).toBe('1.5.0')
   }, 120_000)
 
