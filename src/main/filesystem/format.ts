@@ -136,6 +136,21 @@ export function splitPromptContent(rawContent: string): SplitPrompt {
   return { type, content: rawContent.slice(match[0].length), block: match[0] }
 }
 
+/**
+ * The bodies a save may have written into this text: the body as read, and, behind a block, that
+ * body with the line breaks after the block's closing line given back one by one. Reading takes
+ * up to two breaks there for the block's own, so a body saved with breaks on top behind a block
+ * closed by fewer reads back without them.
+ */
+export function bodiesOf(text: string): string[] {
+  const { content, block } = splitPromptContent(text)
+  if (block === null) return [content]
+  const fenceEnd = block.lastIndexOf('---') + 3
+  const bodies = [content]
+  for (let at = block.length - 1; at >= fenceEnd; at--) bodies.push(text.slice(at))
+  return bodies
+}
+
 /** Splits a file's whole text into its frontmatter (the type) and its content. Never fails. */
 export function parsePromptContent(rawContent: string): ParsedPrompt {
   const { type, content } = splitPromptContent(rawContent)

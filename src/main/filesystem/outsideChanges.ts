@@ -3,14 +3,12 @@
 // text the buffer was read from: a file that holds another text now was changed elsewhere since,
 // and writing the buffer over it would lose that change, so the save is refused and the file left.
 import { textFingerprint } from '../../shared/fingerprint'
+import { changedElsewhereMessage } from '../../shared/refusals'
 
 /** The refusal of a save over a file that has changed since it was read; the file is left as it is. */
 export class ChangedOnDiskError extends Error {
   constructor(path: string) {
-    super(
-      `Not saved: ${path} was changed by another program since Quillery read it, and saving would overwrite those changes. ` +
-        'The file is left as it is and your text stays in the editor: copy what you need, then choose the prompt again and pick Discard to see the new text.',
-    )
+    super(changedElsewhereMessage(path))
     this.name = 'Error'
   }
 }

@@ -4,6 +4,7 @@
 // of a listing.
 import { closeSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, type Dirent, type Stats } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
+import { asStoredText, isBlankNotes, notesAsStored } from '../../shared/storedText'
 import type { Group, Project, ProjectPrompts, Prompt, PromptNotes, PromptType } from '../../shared/types'
 import { t } from '../i18n'
 import { openForWriting } from '../openWithoutWaiting'
@@ -17,6 +18,7 @@ import {
   promptNameOf,
   serializePrompt,
   sortByName,
+  bodiesOf,
   splitPromptContent,
   withKeptBlock,
   withNewType,
@@ -159,24 +161,14 @@ function existingPrompt(promptPath: string): RegularFile {
   return file
 }
 
-/** The record of one prompt read from its path, `projectName` the folder that holds it. */
-function promptAt(promptPath: string, file: RegularFile): Prompt {
-  return promptRecord(
-    promptNameOf(basename(promptPath)),
-    promptPath,
-    textOf(file),
-    basename(dirname(promptPath)),
-    hasNotesFile(promptPath),
-  )
+/** The record of one prompt of that text at its path, `projectName` the folder that holds it. */
+function promptAt(promptPath: string, rawContent: string): Prompt {
+  return promptRecord(promptNameOf(basename(promptPath)), promptPath, rawContent, basename(dirname(promptPath)), hasNotesFile(promptPath))
 }
 
 function birthTime(stats: Stats): Date {
   // A file system that keeps no birth time reports 0; the last status change is the nearest fact then.
   return stats.birthtimeMs > 0 ? stats.birthtime : stats.ctime
-}
-
-function isBlank(text: string): boolean {
-  return text.trim() === ''
 }
 
 // ---------------------------------------------------------------- projects
@@ -260,7 +252,7 @@ export function getPrompts(projectPath: string): ProjectPrompts {
 
 /** One prompt read from its path; anything but a regular file there counts as no prompt. */
 export function getPrompt(promptPath: string): Prompt {
-  return promptAt(promptPath, existingPrompt(promptPath))
+  return promptAt(promptPath, textOf(existingPrompt(promptPath)))
 }
 
 /** Writes a new prompt file in an existing project or group folder. */
@@ -270,22 +262,8 @@ export function createPrompt(folderPath: string, name: string, content: string, 
   if (entryExists(path)) throw new StoreRefusal('error.promptExists', { name })
   const rawContent = serializePrompt(type, content)
   saveLibraryText(path, rawContent)
-  return withType({ name, path, content, rawContent, projectName: basename(folderPath) }, type)
-}
-
-/**
- * The bodies a save may have written into this text: the body as read, and, behind a block, that
- * body with the line breaks after the block's closing line given back one by one. Reading takes
- * up to two breaks there for the block's own, so a body saved with breaks on top behind a block
- * closed by fewer reads back without them.
- */
-function bodiesOf(text: string): string[] {
-  const { content, block } = splitPromptContent(text)
-  if (block === null) return [content]
-  const fenceEnd = block.lastIndexOf('---') + 3
-  const bodies = [content]
-  for (let at = block.length - 1; at >= fenceEnd; at--) bodies.push(text.slice(at))
-  return bodies
+  // As the file now reads, like the answer to a save: the window takes its body as what its buffer holds.
+  return promptRecord(name, path, asStoredText(rawContent), basename(folderPath), undefined)
 }
 
 /**
@@ -301,31 +279,25 @@ export function updatePrompt(promptPath: string, content: string, readFrom?: str
   assertReadFrom(promptPath, readFrom, ...bodiesOf(oldText), oldText)
   const rawContent = withKeptBlock(oldText, content)
   saveLibraryText(promptPath, rawContent, file)
-  return rewrittenPrompt(promptPath, content, rawContent, splitPromptContent(rawContent).type)
+  return rewrittenPrompt(promptPath, rawContent)
 }
 
 /** A new type: the block rebuilt before the content read from the file; no type removes the block. */
 export function updatePromptType(promptPath: string, type: PromptType | null | undefined): Prompt {
   const file = existingPrompt(promptPath)
   assertUtf8(file, promptPath)
-  const oldText = textOf(file)
-  const content = splitPromptContent(oldText).content
-  const rawContent = withNewType(oldText, type)
+  const rawContent = withNewType(textOf(file), type)
   saveLibraryText(promptPath, rawContent, file)
-  return rewrittenPrompt(promptPath, content, rawContent, type)
+  return rewrittenPrompt(promptPath, rawContent)
 }
 
-/** The answer about a prompt file just rewritten in place. */
-function rewrittenPrompt(promptPath: string, content: string, rawContent: string, type: PromptType | null | undefined): Prompt {
-  const prompt: Prompt = {
-    name: promptNameOf(basename(promptPath)),
-    path: promptPath,
-    content,
-    rawContent,
-    projectName: basename(dirname(promptPath)),
-    hasNotes: hasNotesFile(promptPath),
-  }
-  return withType(prompt, type)
+/**
+ * The answer about a prompt file just rewritten in place: the prompt as its file now reads, which
+ * the main window takes as what its buffer holds. That is not always the text it sent: a block
+ * typed on top of a body without one is split off, and a lone surrogate half comes back as U+FFFD.
+ */
+function rewrittenPrompt(promptPath: string, rawContent: string): Prompt {
+  return promptAt(promptPath, asStoredText(rawContent))
 }
 
 /** The files that move when a prompt moves to `newPath`: its notes first, when it has them, then the prompt. */
@@ -413,14 +385,15 @@ export function getPromptNotes(promptPath: string): PromptNotes | null {
   const file = readRegularFile(getNotesPath(promptPath))
   if (!file) return null
   const content = textOf(file)
-  if (isBlank(content)) return null
+  if (isBlankNotes(content)) return null
   return { content, createdAt: birthTime(file.stats), updatedAt: file.stats.mtime }
 }
 
 /**
  * Saves a prompt's notes exactly as given (atomically: the notes file's birth time is then that of
  * this save); blank notes delete the notes file. `readFrom` refuses notes that are no longer those
- * the edited text was read from; no notes file and a blank one read as the empty text.
+ * the edited text was read from; no notes file and a blank one read as the empty text. The answer
+ * holds the notes as they now read (`notesAsStored`), the window's next `readFrom`.
  */
 export function savePromptNotes(promptPath: string, content: string, readFrom?: string): PromptNotes {
   const notesPath = getNotesPath(promptPath)
@@ -428,8 +401,8 @@ export function savePromptNotes(promptPath: string, content: string, readFrom?: 
   const current = readRegularFile(notesPath)
   if (current) assertUtf8(current, notesPath)
   const currentText = current ? textOf(current) : ''
-  assertReadFrom(notesPath, readFrom, isBlank(currentText) ? '' : currentText)
-  if (isBlank(content)) {
+  assertReadFrom(notesPath, readFrom, isBlankNotes(currentText) ? '' : currentText)
+  if (isBlankNotes(content)) {
     // Deleting needs only the folder's leave; blank notes are refused wherever text would be.
     if (current) {
       closeSync(openForWriting(notesPath))
@@ -440,5 +413,5 @@ export function savePromptNotes(promptPath: string, content: string, readFrom?: 
   }
   saveLibraryText(notesPath, content, current)
   const stats = statSync(notesPath)
-  return { content, createdAt: birthTime(stats), updatedAt: stats.mtime }
+  return { content: notesAsStored(content), createdAt: birthTime(stats), updatedAt: stats.mtime }
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchApp } from '../harness/app'
+import { chooseFromContextMenu } from '../harness/contextMenu'
 import { clickAt, unpark } from '../harness/x11'
 
 type App = Awaited<ReturnType<typeof launchApp>>
@@ -61,14 +62,9 @@ async function clickText(text: string, button = 1): Promise<void> {
   await app.clickText(PAGE, text, button)
 }
 
-/** Chooses an entry of the context menu on screen (the hidden menu bar has entries of the same names). */
-async function chooseFromMenu(text: string): Promise<void> {
-  const shown = async () => (await app.menu(PAGE)).filter((entry) => entry.role === 'menuitem' && entry.text === text && entry.width > 0 && entry.height > 0)
-  await expect.poll(async () => (await shown()).length).toBeGreaterThan(0)
-  const entries = await shown()
-  const entry = entries[entries.length - 1]
-  await unpark()
-  await clickAt(entry.x + entry.width / 2, entry.y + entry.height / 2)
+/** Chooses an entry of the context menu on screen. */
+function chooseFromMenu(text: string): Promise<void> {
+  return chooseFromContextMenu(app, PAGE, text)
 }
 
 /** A real click on the middle of the element that the expression finds. */

@@ -130,3 +130,34 @@ describe('notes saved with what they were read from', () => {
     expect(read(notesPath)).toBe('Two')
   })
 })
+
+describe('the answer to a save is what the file now reads as, and a save from it is taken', () => {
+  test.each([
+    ['a lone surrogate half in a body', 'half \ud83d here', 'half \ufffd here'],
+    ['a block typed on top of a body', '---\ntype: video\n---\nBody', 'Body'],
+    ['a plain body', 'Body', 'Body'],
+  ])('%s', (_, sent, readAs) => {
+    writeFileSync(promptPath, 'No block')
+    const answer = updatePrompt(promptPath, sent, of('No block'))
+    expect(answer.content).toBe(readAs)
+    expect(answer).toEqual(getPrompt(promptPath))
+    expect(() => updatePrompt(promptPath, `${readAs} more`, of(answer.content))).not.toThrow()
+  })
+
+  test.each([
+    ['a line break', '\n', ''],
+    ['spaces', '   ', ''],
+    ['a tab', '\t', ''],
+    ['a lone surrogate half', 'half \udc00 here', 'half \ufffd here'],
+  ])('notes of %s', (_, sent, readAs) => {
+    const answer = savePromptNotes(promptPath, sent, of('First notes'))
+    expect(answer.content).toBe(readAs)
+    expect(getPromptNotes(promptPath)?.content ?? '').toBe(readAs)
+    expect(() => savePromptNotes(promptPath, 'Next notes', of(answer.content))).not.toThrow()
+  })
+
+  test('a type change answers with the prompt as read too', () => {
+    writeFileSync(promptPath, 'half \ud83d here')
+    expect(updatePromptType(promptPath, 'text')).toEqual(getPrompt(promptPath))
+  })
+})

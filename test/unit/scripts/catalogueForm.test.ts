@@ -41,7 +41,7 @@ describe('the English catalogues', () => {
       folder: WINDOWS,
       sections: {
         common: 19, project: 18, prompt: 18, group: 12, variable: 7, settings: 7, help: 9, quickSearch: 5,
-        validation: 4, error: 11, tooltip: 1, update: 7, time: 4, promptType: 4, editor: 2, unsavedChanges: 4,
+        validation: 4, error: 11, tooltip: 1, update: 7, time: 4, promptType: 4, editor: 2, unsavedChanges: 4, changedElsewhere: 7,
       },
     },
   ])('$folder/en.json has its sections and key counts in order', ({ folder, sections }) => {
@@ -177,9 +177,13 @@ describe('texts the screens rely on', () => {
 
   // The unsaved-changes dialog shows these three buttons side by side and one of them throws the
   // edits away: two alike would leave the user guessing which loses their work.
-  test.each(['en', ...CODES])('%s: the unsaved-changes buttons read apart from each other', (code) => {
+  // So do the answers to a save refused over another program's change: one keeps theirs, one writes over it.
+  test.each(['en', ...CODES].flatMap((code) => [
+    { code, dialog: 'unsaved-changes', keys: ['unsavedChanges.discard', 'common.cancel', 'unsavedChanges.saveAndLeave'] },
+    { code, dialog: 'changed-elsewhere', keys: ['common.cancel', 'changedElsewhere.showTheirs', 'changedElsewhere.overwrite'] },
+  ]))('$code: the $dialog buttons read apart from each other', ({ code, keys }) => {
     const windows = texts(WINDOWS, code)
-    const labels = ['unsavedChanges.discard', 'common.cancel', 'unsavedChanges.saveAndLeave'].map((key) => windows.get(key))
+    const labels = keys.map((key) => windows.get(key))
     expect(new Set(labels).size, labels.join(' / ')).toBe(labels.length)
   })
 })

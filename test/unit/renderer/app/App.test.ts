@@ -186,12 +186,15 @@ describe('dispatch', () => {
     expect(prompts.prompts).toHaveLength(3)
   })
 
-  test('prompt:copy copies the saved body; an empty body copies nothing; variables open the fill-in dialog', async () => {
+  test('prompt:copy copies the body its file holds at that moment; an empty body copies nothing; variables open the fill-in dialog', async () => {
     await selectProject()
     await dirtyFirstPrompt()
+    const files = new Map([empty, first, second].map((listed) => [listed.path, listed]))
+    files.set(first.path, { ...first, content: 'First body, changed elsewhere', rawContent: 'First body, changed elsewhere' })
+    fake.getPrompt.mockImplementation(async (path) => files.get(path)!)
     emit({ type: 'prompt:copy', promptPath: first.path })
     await flushPromises()
-    expect(fake.copyToClipboard).toHaveBeenLastCalledWith('First body')
+    expect(fake.copyToClipboard).toHaveBeenLastCalledWith('First body, changed elsewhere')
     emit({ type: 'prompt:copy', promptPath: empty.path })
     await flushPromises()
     expect(fake.copyToClipboard).toHaveBeenCalledTimes(1)

@@ -10,9 +10,13 @@ import ProjectDeleteModal from '@renderer/components/modals/ProjectDeleteModal.v
 import ProjectEditModal from '@renderer/components/modals/ProjectEditModal.vue'
 import PromptCreateModal from '@renderer/components/modals/PromptCreateModal.vue'
 import PromptEditModal from '@renderer/components/modals/PromptEditModal.vue'
+import ChangedElsewhereModal from '@renderer/components/modals/ChangedElsewhereModal.vue'
 import DeleteConfirmModal from '@renderer/components/modals/DeleteConfirmModal.vue'
+import UnsavedChangesModal from '@renderer/components/modals/UnsavedChangesModal.vue'
+import de from '@renderer/locales/de.json'
 import UpdateModal from '@renderer/components/modals/UpdateModal.vue'
 import { useAppStore } from '@renderer/stores/app'
+import type { SaveRefusal } from '@renderer/stores/prompts'
 import type { Prompt } from '@renderer/types'
 import { installFakeApi, type FakeApi } from '../core/fakeApi'
 import { makeI18n } from './helpers'
@@ -20,10 +24,6 @@ import { makeI18n } from './helpers'
 let fake: FakeApi
 const wrappers: VueWrapper[] = []
 
-const de = {
-  common: { name: 'Name', folder: 'Ordner' },
-  validation: { required: '{field} ist erforderlich' },
-}
 const i18n = makeI18n('en', { de })
 
 function open(component: Component, props: Record<string, unknown> = {}): VueWrapper {
@@ -366,6 +366,75 @@ describe('DeleteConfirmModal', () => {
     await wrapper.setProps({ isDeleting: false })
     ;[...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click()
     expect(wrapper.emitted('close')).toHaveLength(1)
+  })
+})
+
+describe('UnsavedChangesModal', () => {
+  test('while Save & Leave runs, its buttons are disabled and nothing closes it; afterwards Cancel does', async () => {
+    const wrapper = mount(UnsavedChangesModal, { props: { show: true, busy: true }, attachTo: document.body, global: { plugins: [i18n] } })
+    wrappers.push(wrapper)
+    await flushPromises()
+    const dialog = document.querySelector('dialog')!
+    for (const b of dialog.querySelectorAll('button')) expect(b.disabled).toBe(true)
+    dialog.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    const cancel = new Event('cancel', { cancelable: true })
+    dialog.dispatchEvent(cancel)
+    expect(cancel.defaultPrevented).toBe(true)
+    expect(wrapper.emitted()).not.toHaveProperty('close')
+    await wrapper.setProps({ busy: false })
+    ;[...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click()
+    expect(wrapper.emitted('close')).toHaveLength(1)
+  })
+})
+
+describe('ChangedElsewhereModal', () => {
+  const refusal: SaveRefusal = { buffer: 'content', promptName: 'Draft <1>', path: '/lib/Alpha/Draft <1>.prompt.md', busy: false }
+
+  async function mountRefusal(props: { refusal: typeof refusal }): Promise<{ wrapper: VueWrapper; dialog: HTMLDialogElement }> {
+    const wrapper = mount(ChangedElsewhereModal, { props, attachTo: document.body, global: { plugins: [i18n] } })
+    wrappers.push(wrapper)
+    await flushPromises()
+    return { wrapper, dialog: document.querySelector('dialog')! }
+  }
+  const texts = (dialog: HTMLDialogElement) => [...dialog.querySelectorAll('h3, p, button')].map((element) => element.textContent?.trim())
+
+  test('names the prompt and its file, and stays until an answer: a click beside it does nothing, Escape is Cancel', async () => {
+    const { wrapper, dialog } = await mountRefusal({ refusal })
+    expect(dialog.open).toBe(true)
+    expect(texts(dialog)).toEqual([
+      'Changed by Another Program',
+      'Another program changed the prompt “Draft <1>” since it was opened here. Your text is still in the editor.',
+      '/lib/Alpha/Draft <1>.prompt.md',
+      'Overwrite saves your text over theirs. Show theirs drops your edits and shows the file as it is now.',
+      'Cancel',
+      'Show theirs',
+      'Overwrite',
+    ])
+    dialog.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(wrapper.emitted('answer')).toBeUndefined()
+    const button = (label: string) => [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!
+    button('Overwrite').click()
+    button('Show theirs').click()
+    const escape = new Event('cancel', { cancelable: true })
+    dialog.dispatchEvent(escape)
+    expect(escape.defaultPrevented).toBe(true)
+    expect(wrapper.emitted('answer')).toEqual([['overwrite'], ['theirs'], ['cancel']])
+  })
+
+  test('in the user\'s language, for the notes; while an answer runs nothing can be chosen', async () => {
+    i18n.global.locale.value = 'de'
+    try {
+      const { wrapper, dialog } = await mountRefusal({ refusal: { ...refusal, buffer: 'notes', busy: true } })
+      expect(texts(dialog).slice(0, 2)).toEqual([
+        'Von einem anderen Programm geändert',
+        'Ein anderes Programm hat die Notizen zu „Draft <1>“ geändert, seit sie hier geöffnet wurden. Deine Notizen stehen weiter im Editor.',
+      ])
+      for (const b of dialog.querySelectorAll('button')) expect(b.disabled).toBe(true)
+      dialog.dispatchEvent(new Event('cancel', { cancelable: true }))
+      expect(wrapper.emitted('answer')).toBeUndefined()
+    } finally {
+      i18n.global.locale.value = 'en'
+    }
   })
 })
 

@@ -189,10 +189,10 @@ describe('the English catalogue file', () => {
   const text = enText
   const catalogue = JSON.parse(text) as Record<string, Record<string, string>>
 
-  test('16 sections in order with 132 keys, two-space indentation and a final line break', () => {
+  test('17 sections in order with 139 keys, two-space indentation and a final line break', () => {
     expect(Object.entries(catalogue).map(([section, keys]) => [section, Object.keys(keys).length])).toEqual([
       ['common', 19], ['project', 18], ['prompt', 18], ['group', 12], ['variable', 7], ['settings', 7], ['help', 9], ['quickSearch', 5],
-      ['validation', 4], ['error', 11], ['tooltip', 1], ['update', 7], ['time', 4], ['promptType', 4], ['editor', 2], ['unsavedChanges', 4],
+      ['validation', 4], ['error', 11], ['tooltip', 1], ['update', 7], ['time', 4], ['promptType', 4], ['editor', 2], ['unsavedChanges', 4], ['changedElsewhere', 7],
     ])
     expect(text).toBe(`${JSON.stringify(catalogue, null, 2)}\n`)
   })

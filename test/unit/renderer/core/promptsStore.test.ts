@@ -43,6 +43,8 @@ beforeEach(() => {
   api.getPrompts.mockResolvedValue(listing)
   api.getPromptCounts.mockResolvedValue({ [project]: 4 })
   api.getPromptNotes.mockResolvedValue(null)
+  // The main process answers a save with the prompt as its file now reads.
+  api.updatePrompt.mockImplementation(async (path, content) => prompt(path, content))
 })
 
 describe('loadPrompts', () => {
@@ -167,26 +169,26 @@ describe('selection and buffers', () => {
     expect([store.selectedPromptPath, store.editContent, store.hasUnsavedContent]).toEqual([rootB.path, rootB.content, false])
   })
 
-  test('refreshSelectedPrompt shows the files anew in buffers without edits, and keeps what is typed while it reads', async () => {
+  test('refreshFromFiles shows the files anew in buffers without edits, and keeps what is typed while it reads', async () => {
     const store = await loadedStore()
     await store.selectPrompt(rootA.path)
     api.getPrompt.mockResolvedValueOnce({ ...rootA, content: 'theirs', rawContent: 'theirs' })
     api.getPromptNotes.mockResolvedValueOnce({ ...notes, content: 'their notes' })
-    await store.refreshSelectedPrompt()
+    await store.refreshFromFiles()
     expect([store.editContent, store.editNotes, store.hasUnsavedChanges]).toEqual(['theirs', 'their notes', false])
 
     // Typed into the body before the read came back; the notes were left alone.
     let answer!: (value: Prompt) => void
     api.getPrompt.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
     api.getPromptNotes.mockResolvedValueOnce({ ...notes, content: 'their newer notes' })
-    const refreshing = store.refreshSelectedPrompt()
+    const refreshing = store.refreshFromFiles()
     store.editContent = 'theirs and mine'
     answer({ ...rootA, content: 'theirs again', rawContent: 'theirs again' })
     await refreshing
     expect([store.editContent, store.originalContent, store.editNotes]).toEqual(['theirs and mine', 'theirs', 'their newer notes'])
     // A buffer with edits is not read at all; the save then says what the edit was read from.
     api.getPrompt.mockClear()
-    await store.refreshSelectedPrompt()
+    await store.refreshFromFiles()
     expect(api.getPrompt).not.toHaveBeenCalled()
     await store.updatePrompt(rootA.path, store.editContent)
     expect(api.updatePrompt).toHaveBeenCalledWith(rootA.path, 'theirs and mine', textFingerprint('theirs'))

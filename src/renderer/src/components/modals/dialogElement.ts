@@ -29,3 +29,29 @@ export function useDialogElement(
     { immediate: true },
   )
 }
+
+/**
+ * The element's events for a dialog that must stay open while `held()` is true (its work runs):
+ * Escape is refused then, and a close that gets through anyway (Chromium lets a repeated Escape
+ * through a cancelled close) opens it again while its owner still shows it. Any other close goes
+ * to `onClose`.
+ */
+export function heldDialogEvents(
+  dialog: Ref<HTMLDialogElement | null>,
+  show: () => boolean,
+  held: () => boolean,
+  onClose: () => void,
+): { onCancel: (event: Event) => void; onElementClose: () => void } {
+  return {
+    onCancel(event) {
+      if (held()) event.preventDefault()
+    },
+    onElementClose() {
+      if (held() && show()) {
+        dialog.value?.showModal()
+        return
+      }
+      onClose()
+    },
+  }
+}
