@@ -50,6 +50,8 @@ function setUpApi(): void {
   fake.getPromptCounts.mockResolvedValue({ [PROJECT]: 4 })
   fake.getPrompts.mockResolvedValue({ prompts: [empty, first, second], groups: [group] })
   fake.getPromptNotes.mockResolvedValue(null)
+  // The files hold what was listed.
+  fake.getPrompt.mockImplementation(async (path) => [empty, first, second, grouped].find((listed) => listed.path === path)!)
   fake.checkForUpdate.mockResolvedValue({ hasUpdate: false, updateInfo: null })
   fake.getDocumentsPath.mockResolvedValue('/home/user/Documents')
   fake.joinPath.mockImplementation(async (...parts: string[]) => parts.join('/'))
