@@ -16,6 +16,7 @@ import ProjectDeleteModal from '@renderer/components/modals/ProjectDeleteModal.v
 import ProjectEditModal from '@renderer/components/modals/ProjectEditModal.vue'
 import PromptCreateModal from '@renderer/components/modals/PromptCreateModal.vue'
 import PromptEditModal from '@renderer/components/modals/PromptEditModal.vue'
+import ChangedElsewhereModal from '@renderer/components/modals/ChangedElsewhereModal.vue'
 import UnsavedChangesModal from '@renderer/components/modals/UnsavedChangesModal.vue'
 import UpdateModal from '@renderer/components/modals/UpdateModal.vue'
 import VariableModal from '@renderer/components/modals/VariableModal.vue'
@@ -25,6 +26,7 @@ import { installFakeApi, remoteError, type FakeApi } from '../core/fakeApi'
 import { makeI18n } from './helpers'
 import de from '@renderer/locales/de.json'
 import { textFingerprint } from '../../../../src/shared/fingerprint'
+import { changedElsewhereMessage } from '../../../../src/shared/refusals'
 
 const PROJECT = '/lib/Alpha'
 
@@ -382,6 +384,39 @@ describe('unsaved-changes guard', () => {
     wrapper.findComponent(UnsavedChangesModal).vm.$emit('discard')
     await flushPromises()
     expect(fake.confirmClose).toHaveBeenCalledTimes(1)
+  })
+  test('Save & Leave pressed twice saves once, its buttons disabled while the save runs', async () => {
+    let finish!: () => void
+    fake.updatePrompt.mockImplementation(
+      (path, content) => new Promise((resolve) => (finish = () => resolve({ ...first, path, content, rawContent: content }))),
+    )
+    emit({ type: 'prompt:select', promptPath: second.path })
+    await flushPromises()
+    const dialog = wrapper.findComponent(UnsavedChangesModal)
+    dialog.vm.$emit('save')
+    await flushPromises()
+    expect(dialog.props('busy')).toBe(true)
+    dialog.vm.$emit('save')
+    finish()
+    await flushPromises()
+    expect(fake.updatePrompt).toHaveBeenCalledTimes(1)
+    expect([dialog.props('busy'), shown(UnsavedChangesModal, 'show'), usePromptsStore().selectedPromptPath]).toEqual([false, false, second.path])
+    expect(useToast().currentToast.value).toBeNull()
+  })
+
+  test('a Save & Leave refused over another program\'s change asks; Cancel closes both dialogs and stays with the edits', async () => {
+    fake.updatePrompt.mockRejectedValueOnce(remoteError('updatePrompt', changedElsewhereMessage(first.path)))
+    emit({ type: 'prompt:select', promptPath: second.path })
+    await flushPromises()
+    wrapper.findComponent(UnsavedChangesModal).vm.$emit('save')
+    await flushPromises()
+    const refusal = wrapper.findComponent(ChangedElsewhereModal)
+    expect(refusal.props('refusal')).toEqual({ buffer: 'content', promptName: 'first', path: first.path, busy: false })
+    expect(useToast().currentToast.value).toBeNull()
+    refusal.vm.$emit('answer', 'cancel')
+    await flushPromises()
+    expect([refusal.props('refusal'), shown(UnsavedChangesModal, 'show')]).toEqual([null, false])
+    expect([usePromptsStore().selectedPromptPath, usePromptsStore().editContent]).toEqual([first.path, 'Edited body'])
   })
 })
 
