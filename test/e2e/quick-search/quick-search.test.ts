@@ -147,11 +147,13 @@ describe('Quick Search', () => {
     await waitHidden()
   })
 
-  test('the panel is translucent over a blur, and follows the application\'s colour scheme', async () => {
+  test('the panel is translucent, and follows the application\'s colour scheme', async () => {
     await showQuickSearch()
     const light = await app.evaluate<Record<string, number | string>>(PAGE, panelLook)
     expect(light).toMatchObject({ alpha: 0.9, width: '600px', height: '400px' })
-    expect(light.blur).toMatch(/blur\(\d+px\)/)
+    // Behind the panel lies only the page's transparent background: a backdrop blur would draw the
+    // same picture at the cost of a blur in every frame.
+    expect(light.blur).toBe('none')
     expect(light.radius).toBeGreaterThan(0)
     expect(light.border).toBeGreaterThan(0)
     expect(Number(light.r) + Number(light.g) + Number(light.b)).toBeGreaterThan(600)
