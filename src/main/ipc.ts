@@ -10,6 +10,7 @@ import * as i18n from './i18n'
 import * as update from './update'
 import { createMenu } from './menu'
 import { assertLibraryPath, PathRefusedError, projectHolding, type PathRole } from './pathGuard'
+import { forgetPreparedListings, takePreparedListing } from './showListing'
 import { getShell, isLive, state } from './state'
 import { startFileWatcher, stopFileWatcher } from './watcher'
 import { confirmClose } from './windows'
@@ -215,7 +216,7 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
 
   getPrompts: (projectPath) => {
     listed(projectPath, 'folder')
-    return filesystem.getPrompts(projectPath)
+    return takePreparedListing(projectPath) ?? filesystem.getPrompts(projectPath)
   },
   getPrompt: (promptPath) => {
     assertPromptPath(promptPath)
@@ -321,11 +322,47 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
   confirmClose,
 }
 
+/**
+ * The commands that change nothing in the library or the project list. Any other may, so the
+ * listings read ahead for a Quick Search show are not answered after it.
+ */
+const LIBRARY_AS_IT_WAS: ReadonlySet<MainCommandName> = new Set<MainCommandName>([
+  'selectDirectory',
+  'getSetting',
+  'setSetting',
+  'getProjects',
+  'getPromptCounts',
+  'getPrompts',
+  'getPrompt',
+  'getPromptNotes',
+  'startWatching',
+  'stopWatching',
+  'getTheme',
+  'setTheme',
+  'copyToClipboard',
+  'getDocumentsPath',
+  'joinPath',
+  'folderExists',
+  'getAppVersion',
+  'openUrl',
+  'showContextMenu',
+  'getSystemLocale',
+  'setLocale',
+  'checkForUpdate',
+  'canCheckForUpdate',
+  'clearUpdateCache',
+  'confirmClose',
+])
+
 /** Registers the 40 request handlers of the main set. */
 export function registerIpcHandlers(): void {
   const shell = getShell()
   for (const name of Object.keys(mainHandlers) as MainCommandName[]) {
     const handler = mainHandlers[name] as (...args: unknown[]) => unknown
-    shell.handle(COMMAND_CHANNELS[name], (...args) => handler(...args))
+    const changesLibrary = !LIBRARY_AS_IT_WAS.has(name)
+    shell.handle(COMMAND_CHANNELS[name], (...args) => {
+      if (changesLibrary) forgetPreparedListings()
+      return handler(...args)
+    })
   }
 }

@@ -1,5 +1,8 @@
 import { COMMAND_CHANNELS, type CommandHandlers, type QuickSearchCommandName } from '../shared/channels'
 import type { Point, Rectangle, ShellWindow, WindowOptions } from '../shell/types'
+import { getAllProjects } from './database'
+import { listPromptsInSteps } from './filesystem'
+import { prepareListings } from './showListing'
 import { getShell, isLive, push, state } from './state'
 import { pageSource } from './windows'
 
@@ -73,7 +76,12 @@ function readyToShow(window: ShellWindow, timeoutMs = 5000): Promise<void> {
 }
 
 export async function showQuickSearch(): Promise<void> {
-  if (!isLive(state.quickSearchWindow)) await readyToShow(createQuickSearchWindow())
+  if (!isLive(state.quickSearchWindow)) {
+    await readyToShow(createQuickSearchWindow())
+  } else {
+    // Told to start afresh, the page lists every project: they are read while the desktop shows the window.
+    void prepareListings(getAllProjects(), listPromptsInSteps)
+  }
   await centerOnActiveDisplay()
   const window = state.quickSearchWindow
   if (!isLive(window)) return

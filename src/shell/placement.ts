@@ -8,8 +8,10 @@ import type { AppWindow } from './window'
 import type { WindowHints } from './x11'
 
 const FIND_WINDOW_TIMEOUT_MS = 10_000
-/** How long a show waits, in steps of 5 ms, for the window manager to give the window the focus. */
-const FOCUS_WAIT_STEPS = 200
+/** The longest a show waits for the window manager to map the window, to give it its size, to give it the focus. */
+const MAP_WAIT_MS = 500
+const RESIZE_WAIT_MS = 500
+const FOCUS_WAIT_MS = 1000
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
@@ -118,13 +120,17 @@ export class WindowPlacement {
     const b = window.getBounds()
     await cdp.send('Browser.setWindowBounds', { windowId: window.browserWindowId, bounds: { windowState: 'normal' } }).catch(() => undefined)
     await cdp.send('Browser.setWindowBounds', { windowId: window.browserWindowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } })
-    if (!x11 || window.xid === null || !(await x11.isViewable(window.xid))) return
+    const xid = window.xid
+    if (!x11 || xid === null || !(await x11.isViewable(xid))) return
     // The window manager applies the change after the browser asked for it; wait so that the size is settled.
-    for (let i = 0; i < 50; i++) {
-      const geometry = await x11.geometry(window.xid)
-      if (!geometry || (geometry.width === b.width && geometry.height === b.height)) return
-      await delay(10)
-    }
+    await x11.waitFor(
+      xid,
+      async () => {
+        const geometry = await x11.geometry(xid)
+        return !geometry || (geometry.width === b.width && geometry.height === b.height)
+      },
+      RESIZE_WAIT_MS,
+    )
   }
 
   private enqueue(window: AppWindow, step: () => Promise<void>): Promise<void> {
@@ -146,18 +152,19 @@ export class WindowPlacement {
 
   private async doShow(window: AppWindow, focus: boolean): Promise<void> {
     const { cdp, x11 } = this.core
-    if (x11 && window.xid !== null) {
-      if (!(await x11.isViewable(window.xid))) {
-        await x11.map(window.xid)
-        for (let i = 0; i < 100 && !(await x11.isViewable(window.xid)); i++) await delay(5)
+    const xid = window.xid
+    if (x11 && xid !== null) {
+      if (!(await x11.isViewable(xid))) {
+        await x11.map(xid)
+        await x11.waitFor(xid, () => x11.isViewable(xid), MAP_WAIT_MS)
         // The window manager forgets a withdrawn window's states and places it anew: restore both.
-        await x11.applyHints(window.xid, hintsOf(window))
+        await x11.applyHints(xid, hintsOf(window))
         await this.setWindowBounds(window)
       }
       if (focus) {
-        await x11.activate(window.xid)
+        await x11.activate(xid)
         // The window manager grants the request on its own time; done is when it has.
-        if (x11.hasWindowManager) for (let i = 0; i < FOCUS_WAIT_STEPS && x11.active !== window.xid; i++) await delay(5)
+        if (x11.hasWindowManager) await x11.waitFor('active', () => x11.active === xid, FOCUS_WAIT_MS)
         // The page inside takes the keys too: after a renderer was replaced it does not by itself.
         if (window.sessionId) await cdp.send('Page.bringToFront', {}, window.sessionId).catch(() => undefined)
       }

@@ -8,6 +8,21 @@ import { iconPropertyBytes } from './icon'
 type XClient = any
 
 const PROPERTY_CHANGE = 0x400000
+const STRUCTURE_NOTIFY = 0x20000
+const VISIBILITY_CHANGE = 0x10000
+/** What we hear of a browser window we show: its properties (its identity), its map state, size and visibility. */
+const CLIENT_WINDOW_EVENTS = PROPERTY_CHANGE | STRUCTURE_NOTIFY | VISIBILITY_CHANGE
+/** The events that tell of a change of a window's map state, place, size or visibility, by the field naming that window. */
+const WINDOW_CHANGES = new Map<string, 'wid' | 'wid1'>([
+  ['MapNotify', 'wid'],
+  ['UnmapNotify', 'wid'],
+  ['ReparentNotify', 'wid'],
+  ['VisibilityNotify', 'wid'],
+  ['ConfigureNotify', 'wid1'],
+])
+
+/** What a wait hears of: the changes of one window, or of which window is active. */
+export type WatchedChange = number | 'active'
 const SUBSTRUCTURE_NOTIFY = 0x80000
 const SUBSTRUCTURE_REDIRECT = 0x100000
 const ANY_PROPERTY_TYPE = 0
@@ -36,6 +51,8 @@ export class X11Desktop {
   private grabs = new Map<string, { chord: KeyChord; keycode: number; callback: () => void }>()
   private activeWindow = 0
   private activeListeners = new Set<(window: number) => void>()
+  /** Waits for the desktop, woken by each change it reports of what they watch. */
+  private changeWaiters = new Map<WatchedChange, Set<() => void>>()
   private keycodes: number[][] = []
   private minKeycode = 8
 
@@ -198,7 +215,7 @@ export class X11Desktop {
       wanted.set(await this.atom('_NET_WM_ICON'), { type: await this.atom('CARDINAL'), format: 32, data })
     }
     this.identities.set(window, wanted)
-    this.X.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE })
+    this.X.ChangeWindowAttributes(window, { eventMask: CLIENT_WINDOW_EVENTS })
     for (const [atom, value] of wanted) this.X.ChangeProperty(0, window, atom, value.type, value.format, value.data)
     await this.sync()
   }
@@ -206,6 +223,60 @@ export class X11Desktop {
   /** The window has gone: its identity is no longer watched. */
   forgetIdentity(window: number): void {
     this.identities.delete(window)
+  }
+
+  /**
+   * Resolves once `holds` answers true, asked now and again on each change the X server reports
+   * of the window (mapped, moved or resized, its visibility) or of which window is active: true
+   * then, or false when `timeoutMs` passed first. The window manager answers a request on its own
+   * time, and this hears it at once instead of looking every few milliseconds.
+   */
+  waitFor(watched: WatchedChange, holds: () => boolean | Promise<boolean>, timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      let asking = false
+      let askAgain = false
+      let done = false
+      const finish = (result: boolean) => {
+        if (done) return
+        done = true
+        clearTimeout(timer)
+        const waiters = this.changeWaiters.get(watched)
+        waiters?.delete(wake)
+        if (waiters?.size === 0) this.changeWaiters.delete(watched)
+        resolve(result)
+      }
+      const ask = async () => {
+        if (asking) {
+          askAgain = true
+          return
+        }
+        asking = true
+        try {
+          do {
+            askAgain = false
+            if (await holds()) return finish(true)
+          } while (askAgain && !done)
+        } catch {
+          return finish(false)
+        } finally {
+          asking = false
+        }
+      }
+      const wake = () => void ask()
+      const timer = setTimeout(() => {
+        // A last look: an answer may be on its way.
+        void Promise.resolve(holds()).then(finish, () => finish(false))
+      }, timeoutMs)
+      const waiters = this.changeWaiters.get(watched) ?? new Set<() => void>()
+      waiters.add(wake)
+      this.changeWaiters.set(watched, waiters)
+      void ask()
+    })
+  }
+
+  private wakeWaiters(watched: WatchedChange): void {
+    const waiters = this.changeWaiters.get(watched)
+    if (waiters) for (const wake of [...waiters]) wake()
   }
 
   private async restoreIdentity(window: number, atom: number): Promise<void> {
@@ -320,7 +391,10 @@ export class X11Desktop {
         if (window === this.activeWindow) return
         this.activeWindow = window
         for (const listener of this.activeListeners) listener(window)
+        this.wakeWaiters('active')
       })
+    } else if (WINDOW_CHANGES.has(event.name)) {
+      this.wakeWaiters(event[WINDOW_CHANGES.get(event.name)!])
     } else if (event.name === 'KeyPress' && event.wid === this.root) {
       const mods = event.buttons & ~LOCK_MASKS
       for (const grab of this.grabs.values()) {

@@ -141,6 +141,11 @@ function listedPrompt(path: string): RegularFile | null {
 
 /** The sorted prompts directly in one folder; `withNotes` adds `hasNotes`. */
 function readFolderPrompts(folder: string, entries: Dirent[], projectName: string, withNotes: boolean): Prompt[] {
+  return runSteps(folderPromptsInSteps(folder, entries, projectName, withNotes))
+}
+
+/** `readFolderPrompts` in steps: one after each prompt file read. */
+function* folderPromptsInSteps(folder: string, entries: Dirent[], projectName: string, withNotes: boolean): Generator<void, Prompt[]> {
   const kinds = withNotes ? new Map(entries.map((entry) => [entry.name, entry])) : undefined
   const prompts: Prompt[] = []
   for (const entry of entries) {
@@ -150,8 +155,17 @@ function readFolderPrompts(folder: string, entries: Dirent[], projectName: strin
     if (!file) continue
     const hasNotes = kinds ? notesExistIn(folder, entry.name, kinds) : undefined
     prompts.push(promptRecord(promptNameOf(entry.name), path, textOf(file), projectName, hasNotes))
+    yield
   }
   return sortByName(prompts)
+}
+
+/** Runs work made of steps to its end, all at once. */
+export function runSteps<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
 }
 
 /** The prompt file at the path, or the store's refusal when no regular file lies there. */
@@ -236,16 +250,24 @@ export function countPrompts(projectPath: string): number {
 
 /** The root prompts and the groups of a project, each sorted; empty for a missing folder. */
 export function getPrompts(projectPath: string): ProjectPrompts {
+  return runSteps(listPromptsInSteps(projectPath))
+}
+
+/**
+ * `getPrompts` in steps, one after each prompt file read, its listing at the end: a listing made
+ * ahead of need can then give way to other work every fraction of a millisecond.
+ */
+export function* listPromptsInSteps(projectPath: string): Generator<void, ProjectPrompts> {
   if (!entryExists(projectPath)) return { prompts: [], groups: [] }
   const projectName = basename(projectPath)
   const entries = readdirSync(projectPath, { withFileTypes: true })
-  const prompts = readFolderPrompts(projectPath, entries, projectName, true)
+  const prompts = yield* folderPromptsInSteps(projectPath, entries, projectName, true)
   const groups: Group[] = []
   for (const entry of entries) {
     if (entry.name.endsWith(NOTES_EXTENSION) || !isGroupEntry(entry)) continue
     const groupPath = join(projectPath, entry.name)
     const inner = readdirSync(groupPath, { withFileTypes: true })
-    groups.push({ name: entry.name, path: groupPath, prompts: readFolderPrompts(groupPath, inner, projectName, true) })
+    groups.push({ name: entry.name, path: groupPath, prompts: yield* folderPromptsInSteps(groupPath, inner, projectName, true) })
   }
   return { prompts, groups: sortByName(groups) }
 }
