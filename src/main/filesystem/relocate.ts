@@ -11,7 +11,7 @@
 //     removed: when either fails, the notes are put back and the copies removed, so nothing has
 //     changed; once the prompt is gone, the notes set aside are removed (one left by a kill is swept
 //     as a leftover, the target holding the whole prompt).
-import { accessSync, constants, renameSync, statSync, unlinkSync } from 'node:fs'
+import { accessSync, constants, lstatSync, renameSync, statSync, unlinkSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { closeQuietly, copyFileIntoPlaceSync, removeQuietly, tempPathFor } from '../atomicWrite'
 import { asSystemError, errorCode } from '../errorCode'
@@ -75,13 +75,13 @@ function assertRemovable(path: string): void {
   const euid = process.geteuid?.()
   if (euid === undefined || euid === 0) return
   const folderStats = statSync(folder)
-  if ((folderStats.mode & STICKY) !== 0 && folderStats.uid !== euid && statSync(path).uid !== euid) {
+  if ((folderStats.mode & STICKY) !== 0 && folderStats.uid !== euid && lstatSync(path).uid !== euid) {
     throw asSystemError(Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM', errno: -1 }), 'unlink', path)
   }
 }
 
 function moveAcrossDevices(files: readonly Relocation[]): void {
-  // The prompt first: a refusal names it, whose removal the user asked for.
+  // The prompt is checked first, so that a refusal names the file the user moves.
   for (const file of [...files].reverse()) assertRemovable(file.from)
   const sources: number[] = []
   const copies: string[] = []
