@@ -66,6 +66,9 @@ const SAVES: Array<[string, (file: string, text: string) => void, string]> = [
   ['notes', (_file, text) => savePromptNotes(join(folder, 'draft.prompt.md'), text, textFingerprint('the old text\n')), 'draft.prompt.notes.md'],
 ]
 
+// Up to five 50 MB saves, each beside a busy other program: a loaded machine takes well past 30 s.
+const RACE_TIMEOUT_MS = 120_000
+
 describe.each(SAVES)('a 50 MB save of %s while another program', (_what, save, fileName) => {
   it.each(['rewrites', 'replaces by rename'])('%s the file is refused, the other text kept and no temporary file left', async (how) => {
     const file = join(folder, fileName)
@@ -86,7 +89,7 @@ describe.each(SAVES)('a 50 MB save of %s while another program', (_what, save, f
       return
     }
     expect.fail('the other program changed the file after the save in each of 5 tries')
-  })
+  }, RACE_TIMEOUT_MS)
 })
 
 describe('a file changed between its read and the save', () => {

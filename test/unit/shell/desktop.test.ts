@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, describe, expect, test } from 'vitest'
 import { openableUrl, pickFolder, pickerCommandFromEnv, pickerInvocation } from '../../../src/shell/desktop'
+import { scratchFolder } from './support/scratchFolder'
 
 describe('openableUrl', () => {
   test.each([
@@ -42,7 +43,8 @@ describe('the folder picker', () => {
   })
 
   // A picker given no folder, or one that has gone, opens where nothing can be chosen.
-  const home = mkdtempSync(join(tmpdir(), 'home-'))
+  const home = mkdtempSync(join(tmpdir(), 'quillery-home-'))
+  afterAll(() => rmSync(home, { recursive: true, force: true }))
   const starts: Array<[string, string | undefined, string]> = [
     ['an existing folder', tmpdir(), tmpdir()],
     ['a folder that does not exist', '/no/such/place', home],
@@ -56,7 +58,7 @@ describe('the folder picker', () => {
   describe.each(tools)('on Linux with %s', (tool, invocation) => {
     test.each(starts)('given %s, opens where it can be used', (_, defaultPath, start) => {
       if (process.platform !== 'linux') return
-      const bin = mkdtempSync(join(tmpdir(), 'bin-'))
+      const bin = scratchFolder('bin')
       writeFileSync(join(bin, tool), '#!/bin/sh\n')
       chmodSync(join(bin, tool), 0o755)
       expect(pickerInvocation({ defaultPath, allowCreate: true, title: 'Quillery' }, { PATH: bin, HOME: home })).toEqual(invocation(start))
@@ -70,11 +72,11 @@ describe('the folder picker', () => {
 
   test('without any picker on Linux, the error names what to install', () => {
     if (process.platform !== 'linux') return
-    expect(() => pickerInvocation({ allowCreate: true, title: 'Q' }, { PATH: mkdtempSync(join(tmpdir(), 'empty-')) })).toThrow(/zenity/)
+    expect(() => pickerInvocation({ allowCreate: true, title: 'Q' }, { PATH: scratchFolder('empty') })).toThrow(/zenity/)
   })
 
   test('runs the command without a shell and reads the chosen path; a cancel is null', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'picker-'))
+    const dir = scratchFolder('picker')
     const picker = resolve('test/fixtures/shell/picker.mjs')
     process.env.QUILLERY_FOLDER_PICKER = JSON.stringify(['node', picker])
     process.env.PICKER_ANSWER = `${dir}/with space; $(touch ${dir}/owned)/`

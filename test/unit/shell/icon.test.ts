@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { describe, expect, test, vi } from 'vitest'
 import { decodePng, ICON_SIZES, iconPropertyBytes, loadWindowIcon, netWmIcon, scaleImage, type RgbaImage } from '../../../src/shell/icon'
+import { scratchFolder } from './support/scratchFolder'
 
 const APP_ICON = join(__dirname, '..', '..', '..', 'build', 'icon.png')
 
@@ -54,7 +54,7 @@ describe('the application icon', () => {
   test('sizes above the image are left out; a PNG written by another tool reads the same', () => {
     const png = new PNG({ width: 20, height: 20 })
     png.data.fill(200)
-    const dir = mkdtempSync(join(tmpdir(), 'quillery-icon-'))
+    const dir = scratchFolder('icon')
     writeFileSync(join(dir, 'small.png'), PNG.sync.write(png))
     const words = loadWindowIcon(join(dir, 'small.png'))!
     expect(words.slice(0, 2)).toEqual([16, 16])
@@ -62,14 +62,14 @@ describe('the application icon', () => {
   })
 
   test('the icon the build prepares reads back as the same words as the PNG scaled at run time', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quillery-icon-'))
+    const dir = scratchFolder('icon')
     const words = loadWindowIcon(APP_ICON)!
     writeFileSync(join(dir, 'window-icon.bin'), iconPropertyBytes(words))
     expect(loadWindowIcon(join(dir, 'window-icon.bin'))).toEqual(words)
   })
 
   test('a file that is no PNG or no prepared icon gives no icon and one console line each', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quillery-icon-'))
+    const dir = scratchFolder('icon')
     writeFileSync(join(dir, 'broken.png'), 'not a picture')
     // Two 16 × 16 images announced, one and a half there.
     writeFileSync(join(dir, 'short.bin'), iconPropertyBytes([16, 16, ...new Array(256).fill(0), 16, 16, ...new Array(128).fill(0)]))

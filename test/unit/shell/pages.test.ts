@@ -1,8 +1,8 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { APP_ORIGIN, contentType, pageResponse, resolvePageFile } from '../../../src/shell/pages'
+import { scratchFolder } from './support/scratchFolder'
 
 const pages = '/srv/pages'
 
@@ -48,7 +48,7 @@ describe('contentType', () => {
 
 describe('pageResponse', () => {
   test('answers the file with its type, and 404 for a file that is not there', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pages-'))
+    const dir = scratchFolder('pages')
     mkdirSync(join(dir, 'assets'))
     writeFileSync(join(dir, 'assets', 'app.js'), 'export {}')
     const found = await pageResponse(dir, `${APP_ORIGIN}/assets/app.js`)

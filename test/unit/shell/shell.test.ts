@@ -1,11 +1,11 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { chmodSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { browserArgs, findBrowser } from '../../../src/shell/browser'
 import { nearestDisplay } from '../../../src/shell'
 import { systemLocale, userDataDir } from '../../../src/shell/system'
 import type { Display } from '../../../src/shell/types'
+import { scratchFolder } from './support/scratchFolder'
 
 const display = (id: number, x: number, y: number, width: number, height: number): Display => ({
   id,
@@ -85,7 +85,7 @@ describe('the browser', () => {
   })
 
   test('is found from QUILLERY_BROWSER, else on PATH; none found names what to install', () => {
-    const bin = mkdtempSync(join(tmpdir(), 'bin-'))
+    const bin = scratchFolder('bin')
     const fake = join(bin, 'chromium-browser')
     writeFileSync(fake, '#!/bin/sh\n')
     chmodSync(fake, 0o755)
@@ -93,6 +93,6 @@ describe('the browser', () => {
     expect(findBrowser({ PATH: `/nowhere:${bin}` })).toBe(fake)
     expect(findBrowser({ PATH: '', QUILLERY_BROWSER: fake })).toBe(fake)
     expect(() => findBrowser({ PATH: '', QUILLERY_BROWSER: join(bin, 'chromium') })).toThrow(/QUILLERY_BROWSER/)
-    expect(() => findBrowser({ PATH: mkdtempSync(join(tmpdir(), 'empty-')) })).toThrow(/Install the "chromium" package/)
+    expect(() => findBrowser({ PATH: scratchFolder('empty') })).toThrow(/Install the "chromium" package/)
   })
 })
