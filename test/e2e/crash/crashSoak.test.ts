@@ -68,7 +68,9 @@ function versionsOnDisk(): Array<number | null> {
 /** Starts the saver, lets it save for a random moment (or hold its temporary files), then kills it outright. */
 async function saveAndKill(firstVersion: number | 'hold'): Promise<void> {
   const child = spawn(process.execPath, [saver, project, String(firstVersion)], {
-    env: { PATH: process.env.PATH, HOME: root, QUILLERY_DATA_DIR: dataDir },
+    // The bundle lies outside the project: the attribute binding a save replaces files with, loaded
+    // at run time, is found through NODE_PATH (without it every save would be written in place).
+    env: { PATH: process.env.PATH, HOME: root, QUILLERY_DATA_DIR: dataDir, NODE_PATH: resolve('node_modules') },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const ended = new Promise((r) => child.once('exit', r))

@@ -4,6 +4,7 @@
 // opens a temporary file in each folder it saves into, writes part of a version, and waits there to be
 // killed, which is what a kill between the write and the rename leaves behind.
 import { openSync, writeSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { tempPathFor } from '../../../src/main/atomicWrite'
 import { getDataDir, initDatabase, setSetting } from '../../../src/main/database'
@@ -11,6 +12,9 @@ import { savePromptNotes, updatePrompt } from '../../../src/main/filesystem'
 import { SOAK_FILES, versionText } from './versions'
 
 const [project, first] = [process.argv[2], Number(process.argv[3])]
+// Without the attribute binding a save keeps the old file and writes in place, which a kill can
+// tear: the soak would then fail by chance instead of saying what is missing.
+createRequire(import.meta.url)('@napi-rs/xattr')
 initDatabase()
 if (process.argv[3] === 'hold') {
   for (const folder of [project, join(project, 'group'), getDataDir()]) {
