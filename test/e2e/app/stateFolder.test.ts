@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { canDropRights, launchApp, REPO_ROOT, type AppHandle } from '../harness/app'
 import * as x from '../harness/x11'
+import { holdLock } from '../../unit/main/support/lockHolder'
 import { makeLibrary, type Library } from './library'
 
 const APP_MAIN = join(REPO_ROOT, 'out', 'main', 'index.js')
@@ -87,6 +88,57 @@ describe('two instances on one state folder', () => {
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`No answer within ${ms} ms: ${what}`)), ms))])
 }
+
+describe('instances that wait for each other\'s state lock', () => {
+  const apps: AppHandle[] = []
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close()
+  })
+  const start = async (options: { dataDir?: string; wrap?: string[] } = {}): Promise<AppHandle> => {
+    const app = await launchApp({ ...options, settings: options.dataDir ? undefined : { locale: 'en', theme: 'light' }, env: { QUILLERY_VERSION_URL: 'http://127.0.0.1:9/version.json' } })
+    apps.push(app)
+    return app
+  }
+
+  test('a theme chosen while another live instance holds the lock the whole wait: the window says it was not saved and keeps the stored theme', async () => {
+    const app = await start()
+    await app.click('index', 'button[aria-label="Settings"]')
+    await app.waitFor('index', `document.querySelectorAll('input[type="radio"]').length === 3`)
+    // The other instance: a live process that keeps its lock fresh, as one stuck in a slow flush.
+    const holder = await holdLock(join(app.dataDir, 'state.json.lock'), { keepFresh: true })
+    try {
+      await app.clickText('index', 'Dark')
+      await app.waitFor('index', `document.body.innerText.includes('The application state was not saved')`, 30_000)
+    } finally {
+      await holder.stop()
+    }
+    const checked = await app.evaluate<boolean[]>('index', `[...document.querySelectorAll('input[type="radio"]')].map((r) => r.checked)`)
+    expect(checked).toEqual([true, false, false])
+    expect(await app.evaluate('index', `document.documentElement.dataset.theme`)).toBe('light')
+    expect(JSON.parse(readFileSync(join(app.dataDir, 'state.json'), 'utf8')).settings).toMatchObject({ theme: 'light' })
+  }, 60_000)
+
+  const CAN_TRACE = spawnSync('strace', ['-V']).status === 0
+  test.runIf(CAN_TRACE)('four instances where no hard link can be made change their settings at once, and none of the changes is lost', async () => {
+    // The main process's own hard links fail, as on FAT (only its main thread, where the state is written, is traced).
+    const wrap = ['strace', '-qq', '-o', '/dev/null', '-e', 'trace=link,linkat', '-e', 'inject=link,linkat:error=EPERM']
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillery-state-'))
+    // Started one after another: each takes a browser profile folder of its own in the data folder.
+    const instances: AppHandle[] = []
+    for (let i = 0; i < 4; i++) instances.push(await start({ dataDir, wrap }))
+    const rounds = 100
+    await Promise.all(
+      instances.map((app, i) =>
+        app.evaluate('index', `(async () => { for (let k = 0; k < ${rounds}; k++) await api.setSetting('i${i}-' + k, String(k)) })()`),
+      ),
+    )
+    const settings = JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')).settings as Record<string, string>
+    const expected = [0, 1, 2, 3].flatMap((i) => Array.from({ length: rounds }, (_, k) => `i${i}-${k}`))
+    expect(expected.filter((key) => !(key in settings))).toEqual([])
+    for (const app of apps.splice(0)) await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }, 120_000)
+})
 
 describe('a lock in the state folder that cannot be removed', () => {
   let app: AppHandle | undefined

@@ -54,6 +54,8 @@ export interface LaunchOptions {
    * setpriv), so that access rights hold for it; its home and data folders are handed to that user.
    */
   asOrdinaryUser?: boolean
+  /** A command that runs the main process (strace, to change its system calls), followed by its own arguments. */
+  wrap?: string[]
 }
 
 /** The user and group id of "nobody", whom the tests run the application as to drop root's rights. */
@@ -171,6 +173,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
   }
   const program = [process.execPath, ...(options.entry ?? [join(REPO_ROOT, 'out', 'main', 'index.js')])]
   if (dropRights) program.unshift('setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups')
+  if (options.wrap) program.unshift(...options.wrap)
   const child = spawn(program[0], program.slice(1), {
     cwd: options.cwd ?? REPO_ROOT,
     env,
