@@ -4,8 +4,9 @@
 // A prompt record's `rawContent` is its front matter followed by its `content`: the body
 // crosses once, and `rawContent` is put together again on arrival, the same text.
 // Used on both sides: it needs neither Node nor the DOM.
+import { textFingerprint } from '../shared/fingerprint'
 
-const TAGS = new Set(['$date', '$undefined', '$number', '$object', '$head', '$text'])
+const TAGS = new Set(['$date', '$undefined', '$number', '$object', '$head', '$text', '$kept'])
 
 /** Below this a body is cheaper to send twice than to share. */
 const SHARED_BODY_MIN = 256
@@ -18,16 +19,23 @@ export const APART_TEXT_MIN = 512
 
 export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire }
 
+/** How the texts of a value go: apart from its JSON (a large message), or a very long one as the page's bridge sends it. */
+interface TextWays {
+  apart?: string[]
+  kept?: (text: string) => Wire
+}
+
 /**
  * The wire form of a value. Given `apart`, each long text goes into that list instead and the
  * wire holds `{ $text: its index }`; texts with a lone surrogate stay in the wire, where JSON keeps
- * them as escapes (their UTF-8 bytes could not).
+ * them as escapes (their UTF-8 bytes could not). Given `kept`, each text of at least
+ * `KEPT_TEXT_MIN` characters takes the form it gives (see `PageTexts.sendForm`).
  */
-export function encodeValue(value: unknown, apart?: string[]): Wire {
-  return encodeMember(value, new Set(), apart)
+export function encodeValue(value: unknown, apart?: string[], kept?: (text: string) => Wire): Wire {
+  return encodeMember(value, new Set(), { apart, kept })
 }
 
-function encodeMember(value: unknown, seen: Set<object>, apart: string[] | undefined): Wire {
+function encodeMember(value: unknown, seen: Set<object>, ways: TextWays): Wire {
   if (value === null) return null
   switch (typeof value) {
     case 'undefined':
@@ -35,7 +43,8 @@ function encodeMember(value: unknown, seen: Set<object>, apart: string[] | undef
     case 'boolean':
       return value
     case 'string':
-      if (apart !== undefined && value.length >= APART_TEXT_MIN && isWellFormed(value)) return { $text: apart.push(value) - 1 }
+      if (ways.kept !== undefined && value.length >= KEPT_TEXT_MIN) return ways.kept(value)
+      if (ways.apart !== undefined && value.length >= APART_TEXT_MIN && isWellFormed(value)) return { $text: ways.apart.push(value) - 1 }
       return value
     case 'number':
       if (Object.is(value, -0)) return { $number: '-0' }
@@ -50,14 +59,14 @@ function encodeMember(value: unknown, seen: Set<object>, apart: string[] | undef
   if (seen.has(object)) throw new TypeError('A value that contains itself could not be cloned.')
   seen.add(object)
   try {
-    if (Array.isArray(object)) return object.map((item) => encodeMember(item, seen, apart))
+    if (Array.isArray(object)) return object.map((item) => encodeMember(item, seen, ways))
     const out: { [key: string]: Wire } = {}
     let needsWrap = false
     const record = object as Record<string, unknown>
     const head = sharedHead(record)
     for (const key of Object.keys(record)) {
       if (TAGS.has(key)) needsWrap = true
-      setMember(out, key, head !== null && key === 'rawContent' ? { $head: head } : encodeMember(record[key], seen, apart))
+      setMember(out, key, head !== null && key === 'rawContent' ? { $head: head } : encodeMember(record[key], seen, ways))
     }
     return needsWrap ? { $object: out } : out
   } finally {
@@ -65,7 +74,7 @@ function encodeMember(value: unknown, seen: Set<object>, apart: string[] | undef
   }
 }
 
-const isWellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed()
+export const isWellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed()
 
 /** The text before `content` when `rawContent` is that text followed by `content`, and worth sharing. */
 function sharedHead(record: Record<string, unknown>): string | null {
@@ -76,17 +85,28 @@ function sharedHead(record: Record<string, unknown>): string | null {
   return rawContent.slice(0, rawContent.length - content.length)
 }
 
+/** Where a wire's texts come from: those a large message carried apart, and (in the main process) a request's very long ones. */
+interface TextSources {
+  apart?: readonly string[]
+  kept?: (form: KeptForm) => string
+}
+
 /**
- * The value a wire form stands for; `apart` holds the texts a large message carried apart. The
- * wire is taken over: it must be fresh from `JSON.parse`, and its records and lists become the
- * value's own (so thousands of records cost no second copy).
+ * The value a wire form stands for; `apart` holds the texts a large message carried apart, and
+ * `kept` gives the text a request's `$kept` form stands for. The wire is taken over: it must be
+ * fresh from `JSON.parse`, and its records and lists become the value's own (so thousands of
+ * records cost no second copy).
  */
-export function decodeValue(wire: Wire, apart?: readonly string[]): unknown {
+export function decodeValue(wire: Wire, apart?: readonly string[], kept?: (form: KeptForm) => string): unknown {
+  return decodeWire(wire, { apart, kept })
+}
+
+function decodeWire(wire: Wire, sources: TextSources): unknown {
   if (wire === null || typeof wire !== 'object') return wire
   if (Array.isArray(wire)) {
     for (let i = 0; i < wire.length; i++) {
       const item = wire[i]
-      if (item !== null && typeof item === 'object') wire[i] = decodeValue(item, apart) as Wire
+      if (item !== null && typeof item === 'object') wire[i] = decodeWire(item, sources) as Wire
     }
     return wire
   }
@@ -94,13 +114,15 @@ export function decodeValue(wire: Wire, apart?: readonly string[]): unknown {
   if (keys.length === 1) {
     const tag = keys[0]
     const inner = wire[tag]
+    const { apart } = sources
     if (tag === '$text' && apart !== undefined && typeof inner === 'number' && Object.prototype.hasOwnProperty.call(apart, inner)) return apart[inner]
+    if (tag === '$kept' && sources.kept !== undefined && isKeptForm(inner)) return sources.kept(inner)
     if (tag === '$date' && typeof inner === 'number') return new Date(inner)
     if (tag === '$undefined') return undefined
     if (tag === '$number' && typeof inner === 'string') return Number(inner)
-    if (tag === '$object' && inner !== null && typeof inner === 'object' && !Array.isArray(inner)) return decodeMembers(inner, Object.keys(inner), apart)
+    if (tag === '$object' && inner !== null && typeof inner === 'object' && !Array.isArray(inner)) return decodeMembers(inner, Object.keys(inner), sources)
   }
-  return decodeMembers(wire, keys, apart)
+  return decodeMembers(wire, keys, sources)
 }
 
 /** A key of "__proto__" stays a plain own member, as structured clone keeps it, and sets no prototype. */
@@ -109,14 +131,14 @@ function setMember(target: Record<string, unknown>, key: string, value: unknown)
   else target[key] = value
 }
 
-function decodeMembers(wire: { [key: string]: Wire }, keys: string[], apart: readonly string[] | undefined): Record<string, unknown> {
+function decodeMembers(wire: { [key: string]: Wire }, keys: string[], sources: TextSources): Record<string, unknown> {
   const out = wire as Record<string, unknown>
   // Looked at before the members are decoded, while a record that only looks like it is still wrapped.
   const head = wire.rawContent
   for (const key of keys) {
     const item = wire[key]
     // An own "__proto__" member of a parsed record is a plain member: setting it sets no prototype.
-    if (item !== null && typeof item === 'object') out[key] = decodeValue(item, apart)
+    if (item !== null && typeof item === 'object') out[key] = decodeWire(item, sources)
   }
   if (head !== null && typeof head === 'object' && !Array.isArray(head) && typeof head.$head === 'string' && Object.keys(head).length === 1 && typeof out.content === 'string') {
     out.rawContent = head.$head + out.content
@@ -132,23 +154,28 @@ export function decodeText(text: string): unknown {
   return decodeValue(JSON.parse(text) as Wire)
 }
 
-/** Page → main: one request. */
+/** Page → main: one request. `seen` is the `seq` of the last large message the page had handled when it sent it. */
 export interface RequestMessage {
   id: number
   channel: string
   args: Wire
+  seen?: number
 }
 
 /**
- * Page → main: the page could not read a large message, so it lacks that message's texts; the
- * next large ones must carry all theirs.
+ * Page → main: the page could not read a large message, so it lacks that message's texts; it has
+ * let go of all it held, and the next large ones must carry all theirs.
  */
 export const UNSHARE_MESSAGE = '{"unshare":true}'
 
-/** Main → page: a reply or a push. */
+/**
+ * Main → page: a reply or a push. A failed reply with `unshare` means the page's texts and the
+ * main process's idea of them were out of step: the page lets go of them all (as after a large
+ * message it could not read).
+ */
 export type DeliveryMessage =
   | { kind: 'reply'; id: number; ok: true; value: Wire }
-  | { kind: 'reply'; id: number; ok: false; error: string }
+  | { kind: 'reply'; id: number; ok: false; error: string; unshare?: true }
   | { kind: 'push'; channel: string; payload: Wire }
 
 /**
@@ -166,21 +193,147 @@ export interface BulkNotice {
 
 /**
  * The JSON part of a large message's body. `seq` numbers the large messages to one page. Each
- * text apart has an entry in `lengths`: its length (in UTF-16 units, as JavaScript counts) when it
- * is in the body, or -(i + 1) when it is text i of the large message `base`, which the page has
- * handled just before this one (a listing reloaded after a save sends only what changed).
+ * text apart has an entry in `lengths`, its length (in UTF-16 units, as JavaScript counts) when it
+ * is in the body or -1 when the page holds it already, and one in `keys`, the name it is held
+ * under. `forget` names texts the page lets go of once it has handled this message. A message
+ * without `message` only hands the page texts that a coming reply is likely to hold.
  */
 export interface BulkHead {
-  message: DeliveryMessage
   seq: number
-  base?: number
+  message?: DeliveryMessage
   lengths: number[]
+  keys: string[]
+  forget?: string[]
 }
 
-/** The texts apart of the last large message a page handled, which the next one may refer to. */
-export interface SharedTexts {
-  seq: number
-  apart: readonly string[]
+/**
+ * Texts of at least this many characters are kept whole on both sides while the page holds them:
+ * a request sends only what changed in one of them, and a reply points at one the page sent.
+ */
+export const KEPT_TEXT_MIN = 256 * 1024
+
+/** The texts one page holds add up to at most this many characters; the least recently used go first. */
+export const HELD_TEXTS_MAX = 48 * 1024 * 1024
+
+/**
+ * A very long text of a request. `key` (when the text has no lone surrogate) is the name both
+ * sides hold it under from now on. With `base`, the text is the kept text of that name with its
+ * characters from `head` up to `tail` from its end replaced by `text`, and `length` and `check`
+ * (its `textFingerprint`) say what the result must be; without, `text` is the whole of it.
+ */
+export interface KeptForm {
+  key?: string
+  base?: string
+  head?: number
+  tail?: number
+  text: string
+  length?: number
+  check?: string
+}
+
+function isKeptForm(value: Wire): value is KeptForm & { [key: string]: Wire } {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || typeof value.text !== 'string') return false
+  const { key, base, head, tail, length, check } = value
+  const optional = (item: Wire, kind: 'string' | 'number') => item === undefined || typeof item === kind
+  return optional(key, 'string') && optional(base, 'string') && optional(head, 'number') && optional(tail, 'number') && optional(length, 'number') && optional(check, 'string')
+}
+
+/** Characters compared at a time where two long texts are alike: a whole run at native speed. */
+const RUN = 16 * 1024
+
+/** How many characters `a` and `b` have in common at their start and, after that, at their end. */
+export function commonEnds(a: string, b: string): { head: number; tail: number } {
+  const max = Math.min(a.length, b.length)
+  let head = 0
+  while (head + RUN <= max && a.slice(head, head + RUN) === b.slice(head, head + RUN)) head += RUN
+  while (head < max && a.charCodeAt(head) === b.charCodeAt(head)) head++
+  const rest = max - head
+  let tail = 0
+  while (tail + RUN <= rest && a.slice(a.length - tail - RUN, a.length - tail) === b.slice(b.length - tail - RUN, b.length - tail)) tail += RUN
+  while (tail < rest && a.charCodeAt(a.length - 1 - tail) === b.charCodeAt(b.length - 1 - tail)) tail++
+  return { head, tail }
+}
+
+/** The form in which `text` goes, given the kept text it is most like: only what changed, when that is the smaller part. */
+export function keptForm(text: string, key: string | undefined, base?: { key: string; text: string }): KeptForm {
+  const whole: KeptForm = key === undefined ? { text } : { key, text }
+  if (base === undefined) return whole
+  const { head, tail } = commonEnds(base.text, text)
+  if (head + tail === 0 || head + tail < text.length / 2) return whole
+  return { ...whole, base: base.key, head, tail, text: text.slice(head, text.length - tail), length: text.length, check: textFingerprint(text) }
+}
+
+/** The text a `KeptForm` stands for, its changes laid over the kept text `base`; a result that is not the one the page had is refused. */
+export function rebuildKept(form: KeptForm, base: string | undefined): string {
+  if (form.base === undefined) return form.text
+  const { head = -1, tail = -1 } = form
+  if (base === undefined || !Number.isInteger(head) || !Number.isInteger(tail) || head < 0 || tail < 0 || head + tail > base.length) throw new TextsOutOfStep()
+  const text = base.slice(0, head) + form.text + base.slice(base.length - tail)
+  if (text.length !== form.length || textFingerprint(text) !== form.check) throw new TextsOutOfStep()
+  return text
+}
+
+/** A request refers to a text the main process does not have as the page has it. */
+export class TextsOutOfStep extends Error {
+  constructor() {
+    super('The window and the application no longer agree on a text it sent; nothing was done with it. Try again.')
+  }
+}
+
+/**
+ * The page's side of what it holds: the texts that large messages carried to it (and the very
+ * long ones its requests sent), by name, until the main process says to let go of them. The main
+ * process keeps the same account (`HeldTexts` of the shell) and points at these instead of
+ * sending them again.
+ */
+export class PageTexts {
+  private readonly held = new Map<string, string>()
+  /** The `seq` of the last large message handled. */
+  seen = 0
+
+  /** All the texts apart of a large message: those it carried are held from now on; then those it names are let go of. */
+  take(head: BulkHead, carried: readonly string[]): string[] {
+    if (head.keys.length !== head.lengths.length) throw new Error('a large message names its texts wrongly')
+    const apart = new Array<string>(head.lengths.length)
+    let next = 0
+    for (let i = 0; i < head.lengths.length; i++) {
+      const key = head.keys[i]
+      const text = head.lengths[i] >= 0 ? carried[next++] : this.held.get(key)
+      if (text === undefined) throw new Error('a large message refers to a text this page does not have')
+      this.held.set(key, text)
+      apart[i] = text
+    }
+    for (const key of head.forget ?? []) this.held.delete(key)
+    this.seen = head.seq
+    return apart
+  }
+
+  /**
+   * The form of a very long text of a request: its changes against the held long text it has the
+   * most in common with at its start and end, or the whole of it. Once the request has gone,
+   * `hold` the text under the form's key.
+   */
+  sendForm(text: string, key: string): KeptForm {
+    let base: { key: string; text: string } | undefined
+    let most = 0
+    for (const [name, held] of this.held) {
+      if (held.length < KEPT_TEXT_MIN) continue
+      const { head, tail } = commonEnds(held, text)
+      if (head + tail > most) {
+        base = { key: name, text: held }
+        most = head + tail
+      }
+    }
+    return keptForm(text, isWellFormed(text) ? key : undefined, base)
+  }
+
+  hold(key: string, text: string): void {
+    this.held.set(key, text)
+  }
+
+  clear(): void {
+    this.held.clear()
+  }
 }
 
 /** Reads UTF-8 keeping a leading byte order mark: a text apart may begin with one, and it is part of the text. */
@@ -203,18 +356,4 @@ export function readBody(body: Uint8Array, split: number, utf8: Utf8Reader, pars
   }
   if (at !== joined.length) throw new Error(`the texts of a large message do not add up (${at} of ${joined.length} characters)`)
   return { head, carried }
-}
-
-/** All the texts apart of a message, those it carried and those it takes from the one before. */
-export function resolveApart(head: BulkHead, carried: readonly string[], previous: SharedTexts | null): string[] {
-  if (head.base !== undefined && previous?.seq !== head.base) throw new Error('a large message refers to texts of one this page does not have')
-  const apart = new Array<string>(head.lengths.length)
-  let next = 0
-  for (let i = 0; i < head.lengths.length; i++) {
-    const length = head.lengths[i]
-    const text = length >= 0 ? carried[next++] : previous?.apart[-length - 1]
-    if (text === undefined) throw new Error('a large message refers to a text that is not there')
-    apart[i] = text
-  }
-  return apart
 }

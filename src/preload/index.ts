@@ -4,7 +4,7 @@
 // scripts never see it. Replies and pushes come to a receiver function, also under a random
 // name: small ones as text, large ones as a one-shot address of our origin to fetch.
 import { COMMAND_CHANNELS, COMMAND_DEFAULTS, PUSH_REGISTRARS, type Api, type CommandName } from '../shared/channels'
-import { UNSHARE_MESSAGE, decodeValue, encodeValue, readBody, resolveApart, utf8Reader, type BulkHead, type BulkNotice, type DeliveryMessage, type SharedTexts, type Wire } from './codec'
+import { PageTexts, UNSHARE_MESSAGE, decodeValue, encodeValue, readBody, utf8Reader, type BulkHead, type BulkNotice, type DeliveryMessage, type Wire } from './codec'
 
 interface BridgeConfig {
   binding: string
@@ -30,9 +30,12 @@ function publish(): void {
   let nextId = 1
   const pending = new Map<number, { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>()
   const listeners = new Map<string, Array<(payload?: unknown) => void>>()
+  /** The texts that have crossed and that the main process points at instead of sending again. */
+  const texts = new PageTexts()
 
   const handle = (message: DeliveryMessage, apart?: readonly string[]): void => {
     if (message.kind === 'reply') {
+      if (!message.ok && message.unshare) texts.clear()
       const waiter = pending.get(message.id)
       if (!waiter) return
       pending.delete(message.id)
@@ -55,7 +58,7 @@ function publish(): void {
 
   // A large message is fetched from its one-shot address; every message is handled in the order
   // sent, so a small one that comes while a large one is on its way waits for it. The texts a
-  // large message takes from the one before are filled in in that order too.
+  // large message takes from those the page holds are filled in in that order too.
   interface Ready {
     message?: DeliveryMessage
     apart?: readonly string[]
@@ -68,10 +71,9 @@ function publish(): void {
   interface Received extends Ready {
     large?: LargeRead
   }
-  let previous: SharedTexts | null = null
   /** The page cannot use a large message: its reply fails, with the reason; a push is dropped with a line. */
   const unreadable = (notice: BulkNotice, error: unknown): Ready => {
-    previous = null
+    texts.clear()
     transport(UNSHARE_MESSAGE)
     const waiter = notice.id === undefined ? undefined : pending.get(notice.id)
     if (!waiter) {
@@ -92,9 +94,7 @@ function publish(): void {
   }
   const withTexts = ({ notice, head, carried }: LargeRead): Ready => {
     try {
-      const apart = resolveApart(head, carried, previous)
-      previous = { seq: head.seq, apart }
-      return { message: head.message, apart }
+      return { message: head.message, apart: texts.take(head, carried) }
     } catch (error) {
       return unreadable(notice, error)
     }
@@ -124,16 +124,23 @@ function publish(): void {
 
   const request = (channel: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
+      const id = nextId++
+      // A very long text goes as what changed in it, and the page holds it from now on: the reply may point at it.
+      const sent: Array<[string, string]> = []
       let wire: Wire
       try {
-        wire = encodeValue(args)
+        wire = encodeValue(args, undefined, (text) => {
+          const form = texts.sendForm(text, `r${id}.${sent.length}`)
+          if (form.key !== undefined) sent.push([form.key, text])
+          return { $kept: form as unknown as Wire }
+        })
       } catch (error) {
         reject(new Error(`Error invoking remote method '${channel}': ${String(error)}`))
         return
       }
-      const id = nextId++
+      for (const [key, text] of sent) texts.hold(key, text)
       pending.set(id, { channel, resolve, reject })
-      transport(stringify({ id, channel, args: wire }))
+      transport(stringify({ id, channel, args: wire, seen: texts.seen }))
     })
 
   const api: Record<string, unknown> = {}

@@ -11,11 +11,25 @@
 // forgotten when the page goes away. The page handles every message in the order sent. In such a
 // body the long texts (prompt bodies, mostly) travel apart from the JSON, as their UTF-8 bytes one
 // after another: neither side then spends its time escaping or scanning them as JSON. A text
-// that the page's last large message already held is not sent again, only pointed at: a listing
-// reloaded after a save carries the one body that changed.
+// that the page holds already (it came with an earlier large message, or the page sent it) is
+// not sent again, only pointed at: Quick Search shown again carries only the bodies that changed,
+// a listing reloaded after a save the one body that changed, and the reply to a save of a very
+// long prompt none. Such a long text goes to the main process as what changed in it.
 import { constants } from 'node:buffer'
-import { randomBytes } from 'node:crypto'
-import { UNSHARE_MESSAGE, decodeValue, encodeValue, type BulkNotice, type SharedTexts, type DeliveryMessage, type RequestMessage } from '../preload/codec'
+import { hash, randomBytes } from 'node:crypto'
+import {
+  HELD_TEXTS_MAX,
+  KEPT_TEXT_MIN,
+  TextsOutOfStep,
+  UNSHARE_MESSAGE,
+  decodeValue,
+  encodeValue,
+  rebuildKept,
+  type BulkNotice,
+  type DeliveryMessage,
+  type KeptForm,
+  type RequestMessage,
+} from '../preload/codec'
 import { remoteErrorMessage } from '../shared/channels'
 import type { ShellCore } from './core'
 import { APP_ORIGIN } from './pages'
@@ -31,9 +45,6 @@ export const BULK_PREFIX = `${APP_ORIGIN}/__bridge/`
 /** A body the page did not fetch in this time is dropped (the page has hung or gone). */
 const BULK_LIFETIME_MS = 120_000
 
-/** The texts of a page's last large message are kept for the next one up to this many characters. */
-export const SHARED_TEXTS_MAX = 32 * 1024 * 1024
-
 interface BulkBody {
   sessionId: string
   contextId: number
@@ -42,8 +53,9 @@ interface BulkBody {
   taken?: () => void
 }
 
-/** The last large message to a page: its texts apart, and whether the page has fetched it. */
-interface LargeMessage extends SharedTexts {
+/** A large message to a page, and whether the page has fetched it. */
+interface LargeMessage {
+  seq: number
   taken: boolean
 }
 
@@ -96,9 +108,11 @@ export class Bridge {
   private readonly receiver = `__q${randomBytes(12).toString('hex')}`
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>()
   readonly bulk = new BulkBodies()
-  /** By page context: the last large message it was sent. */
-  private readonly lastLarge = new Map<string, LargeMessage>()
+  /** By page context: the texts it holds. */
+  private readonly held = new Map<string, HeldTexts>()
   private largeCount = 0
+  /** Characters of the requests taken in, for a test to see what crossed. */
+  requestCharacters = 0
   /** The bridge script, told the names it needs, to run in every page before its own scripts. */
   readonly pageSource: string
 
@@ -129,22 +143,41 @@ export class Bridge {
       console.error(`Refused a request from ${origin}: only the application's own pages may call the main process.`)
       return
     }
+    this.requestCharacters += payload.length
+    const page = pageKey(window.sessionId, contextId)
     if (payload === UNSHARE_MESSAGE) {
-      this.lastLarge.delete(pageKey(window.sessionId, contextId))
+      this.held.delete(page)
       return
     }
-    let request: RequestMessage
+    let request: RequestMessage | undefined
     let args: unknown[]
     try {
       request = JSON.parse(payload) as RequestMessage
+      const texts = this.textsOf(page)
+      if (typeof request.seen === 'number') texts.handled(request.seen)
       // Decoded where it lies: a prompt of 50 MB is then scanned once, not written out and parsed again.
-      const decoded = decodeValue(request.args)
+      const decoded = decodeValue(request.args, undefined, (form) => texts.received(form))
       args = Array.isArray(decoded) ? decoded : []
-    } catch {
-      console.error('Refused a malformed request from a page.')
+    } catch (error) {
+      if (error instanceof TextsOutOfStep && request !== undefined) {
+        // Both sides start afresh: the page lets go of its texts when it reads this answer.
+        this.held.delete(page)
+        const { id, channel } = request
+        const failure: DeliveryMessage = { kind: 'reply', id, ok: false, error: remoteErrorMessage(String(channel), error.message), unshare: true }
+        this.order.enqueue(window, () => this.deliver(window, contextId, () => failure, { replyId: id }))
+      } else {
+        console.error('Refused a malformed request from a page.')
+      }
       return
     }
-    this.order.enqueue(window, () => this.answer(window, contextId, request, args))
+    const taken = request
+    this.order.enqueue(window, () => this.answer(window, contextId, taken, args))
+  }
+
+  private textsOf(page: string): HeldTexts {
+    let texts = this.held.get(page)
+    if (!texts) this.held.set(page, (texts = new HeldTexts()))
+    return texts
   }
 
   private async answer(window: AppWindow, contextId: number, request: RequestMessage, args: unknown[]): Promise<void> {
@@ -191,8 +224,13 @@ export class Bridge {
       }
       text = JSON.stringify(unsent(error))
     }
+    await this.hand(sessionId, contextId, text)
+  }
+
+  /** Gives the page's receiver one message text. */
+  private hand(sessionId: string, contextId: number, text: string): Promise<unknown> {
     const expression = `globalThis[${JSON.stringify(this.receiver)}](${JSON.stringify(text)})`
-    await this.core.cdp.send('Runtime.evaluate', { expression, contextId }, sessionId).catch(() => undefined)
+    return this.core.cdp.send('Runtime.evaluate', { expression, contextId }, sessionId).catch(() => undefined)
   }
 
   /** The text the page is handed: the message itself, or the notice of its one-shot body. */
@@ -204,14 +242,13 @@ export class Bridge {
     // The same bound as when the whole message was one text.
     if (size > constants.MAX_STRING_LENGTH) throw new RangeError(`A message of ${size} characters is too large`)
     if (!bulkAllowed || size <= this.threshold) return apart.length ? JSON.stringify(compose()) : text
-    // Only a message the page has fetched can be pointed at: the page handles its messages in
-    // order, so it has handled that one by the time it comes to this one.
-    const page = pageKey(sessionId, contextId)
-    const last = this.lastLarge.get(page)
-    const seq = ++this.largeCount
-    const { body, split } = largeMessageBody(text, apart, seq, last?.taken && last.apart.length > 0 ? last : undefined)
-    const sent: LargeMessage = { seq, apart: size - text.length <= SHARED_TEXTS_MAX ? apart : [], taken: false }
-    this.lastLarge.set(page, sent)
+    return this.largeNotice(sessionId, contextId, text, apart, replyId)
+  }
+
+  /** The notice of a large message whose body waits to be fetched: `messageText` with the texts apart, those the page holds pointed at. */
+  private largeNotice(sessionId: string, contextId: number, messageText: string | undefined, apart: readonly string[], replyId?: number): string {
+    const sent: LargeMessage = { seq: ++this.largeCount, taken: false }
+    const { body, split } = largeMessageBody(messageText, apart, sent, this.textsOf(pageKey(sessionId, contextId)))
     const url = this.bulk.add(sessionId, contextId, body, () => {
       sent.taken = true
     })
@@ -224,6 +261,17 @@ export class Bridge {
     const contextId = window.pageContext()
     if (contextId === null) return
     void this.deliver(window, contextId, (apart) => ({ kind: 'push', channel, payload: encodeValue(payload, apart) }), { what: `The push "${channel}"` })
+  }
+
+  /** What the pages hold, all together: texts, and characters of them this process keeps. */
+  heldCounts(): { texts: number; keptCharacters: number } {
+    let texts = 0
+    let keptCharacters = 0
+    for (const held of this.held.values()) {
+      texts += held.counts.texts
+      keptCharacters += held.counts.keptCharacters
+    }
+    return { texts, keptCharacters }
   }
 
   /** Whether a request of a page is for a one-shot body. */
@@ -266,8 +314,8 @@ export class Bridge {
   /** The page's context has gone (a reload, a navigation): its waiting bodies go too. */
   contextGone(sessionId: string, contextId?: number): void {
     this.bulk.forget(sessionId, contextId)
-    for (const page of this.lastLarge.keys()) {
-      if (contextId === undefined ? page.startsWith(`${sessionId} `) : page === pageKey(sessionId, contextId)) this.lastLarge.delete(page)
+    for (const page of this.held.keys()) {
+      if (contextId === undefined ? page.startsWith(`${sessionId} `) : page === pageKey(sessionId, contextId)) this.held.delete(page)
     }
   }
 }
@@ -276,61 +324,160 @@ export class Bridge {
 type Compose = (apart?: string[]) => DeliveryMessage
 
 /**
- * The body of large message `seq`: its head (the message itself last, as it is, so it is not
- * turned into JSON a second time), then the texts it carries. Texts that `base`, the page's last
- * large message, holds too are pointed at instead.
+ * The body of large message `message`: its head (the message itself last, as it is, so it is not
+ * turned into JSON a second time), then the texts it carries, those the page does not hold.
  */
-export function largeMessageBody(messageText: string, apart: readonly string[], seq: number, base?: SharedTexts): { body: Buffer; split: number } {
-  const { lengths, carried } = shareTexts(apart, base?.apart)
-  const head = `{"seq":${seq},${base ? `"base":${base.seq},` : ''}"lengths":${JSON.stringify(lengths)},"message":${messageText}}`
-  return bulkBody(head, carried)
+export function largeMessageBody(messageText: string | undefined, apart: readonly string[], message: LargeMessage, held: HeldTexts): { body: Buffer; split: number } {
+  const { lengths, keys, carried, forget } = held.share(apart, message)
+  const members = [`"seq":${message.seq}`, `"lengths":${JSON.stringify(lengths)}`, `"keys":${JSON.stringify(keys)}`]
+  if (forget) members.push(`"forget":${JSON.stringify(forget)}`)
+  if (messageText !== undefined) members.push(`"message":${messageText}`)
+  return bulkBody(`{${members.join(',')}}`, carried)
 }
 
-/** The most texts of one message that are looked for all through the previous one, where their place did not match. */
-const SEARCHES = 64
+/** One text a page holds, as the main process keeps account of it. */
+interface HeldText {
+  key: string
+  length: number
+  /** A long text itself: a request may send only its changes, and another message is matched against it. */
+  text?: string
+  /** A shorter one's SHA-256, by which a message's text is known for it. */
+  hash?: string
+  /** The large message that carried it, while the page may not have fetched it; none for a text the page sent. */
+  carrier?: LargeMessage
+}
 
 /**
- * Which texts a large message carries and which it points at: each text of `apart` that `previous`
- * (the page's last large message) holds too is given as -(its index there + 1), any other by its
- * length. A listing comes in the same order as before, so each text is compared with the one at
- * its place in the previous listing and those on either side (a body edited, a prompt added or
- * removed keep the rest in step); only where that fails is it looked for all through the previous
- * texts (first by length, which is cheap), and that only a few times (another listing altogether).
+ * The main process's account of the texts one page holds (the page keeps the texts themselves,
+ * `PageTexts`), by name, least recently used first. A text is known by its SHA-256, so no listing
+ * stays in this process; only the long ones are kept whole here, the few a request may send the
+ * changes of. Past `max` characters the least recently used are let go of, on both sides: the
+ * page is told with the next large message.
  */
-export function shareTexts(apart: readonly string[], previous: readonly string[] | undefined): { lengths: number[]; carried: string[] } {
-  const lengths = new Array<number>(apart.length)
-  const carried: string[] = []
-  let searches = SEARCHES
-  let next = 0
-  for (let i = 0; i < apart.length; i++) {
-    const text = apart[i]
-    let found = -1
-    if (previous !== undefined) {
-      if (previous[next] === text) found = next
-      else if (previous[next + 1] === text) found = next + 1
-      else if (next > 0 && previous[next - 1] === text) found = next - 1
-      else if (searches > 0) {
-        searches--
-        found = search(previous, text)
+export class HeldTexts {
+  private readonly entries = new Map<string, HeldText>()
+  private readonly byHash = new Map<string, HeldText>()
+  private readonly long = new Set<HeldText>()
+  private size = 0
+  private nextKey = 1
+  /** Let go of here and not yet told to the page. */
+  private forgotten: string[] = []
+  /**
+   * Long texts let go of that a request the page sent before it heard of it may still name as its
+   * base: until the page has handled the message `until` that told it.
+   */
+  private readonly retired = new Map<string, { text: string; until?: number }>()
+
+  constructor(private readonly max = HELD_TEXTS_MAX) {}
+
+  /** For each text of large message `message`: -1 where the page holds it, else its length, with the key it is held under. */
+  share(apart: readonly string[], message: LargeMessage): { lengths: number[]; keys: string[]; carried: string[]; forget?: string[] } {
+    const lengths = new Array<number>(apart.length)
+    const keys = new Array<string>(apart.length)
+    const carried: string[] = []
+    const used = new Set<HeldText>()
+    for (let i = 0; i < apart.length; i++) {
+      const text = apart[i]
+      const hash = text.length >= KEPT_TEXT_MIN ? undefined : hashOf(text)
+      let entry = hash === undefined ? this.longOne(text) : this.byHash.get(hash)
+      // The page handles its messages in order, so it has handled a fetched one by the time it comes to this one.
+      if (entry !== undefined && (entry.carrier === undefined || entry.carrier.taken)) {
+        lengths[i] = -1
+      } else {
+        if (entry === undefined) entry = this.add(`${this.nextKey++}`, text, hash)
+        entry.carrier = message
+        lengths[i] = text.length
+        carried.push(text)
       }
+      keys[i] = entry.key
+      this.use(entry, used)
     }
-    if (found >= 0) {
-      lengths[i] = -(found + 1)
-      next = found + 1
+    this.trim(used)
+    const forget = this.forgotten.length > 0 ? this.forgotten : undefined
+    this.forgotten = []
+    for (const retired of this.retired.values()) retired.until ??= message.seq
+    return { lengths, keys, carried, forget }
+  }
+
+  /** The text a request's `$kept` form stands for; one with a key the page holds from now on. */
+  received(form: KeptForm): string {
+    const base = form.base === undefined ? undefined : this.baseText(form.base)
+    const text = rebuildKept(form, base)
+    if (form.key !== undefined && !this.entries.has(form.key)) {
+      const entry = this.add(form.key, text, text.length >= KEPT_TEXT_MIN ? undefined : hashOf(text))
+      this.use(entry, new Set([entry]))
+      this.trim(new Set([entry]))
+    }
+    return text
+  }
+
+  /** The page had handled large message `seq` when it sent a request: it has let go of what that and earlier ones told it. */
+  handled(seq: number): void {
+    for (const [key, retired] of this.retired) if (retired.until !== undefined && retired.until <= seq) this.retired.delete(key)
+  }
+
+  /** How many texts the page holds, and how many characters of them this process keeps. */
+  get counts(): { texts: number; keptCharacters: number } {
+    let keptCharacters = 0
+    for (const entry of this.long) keptCharacters += entry.length
+    for (const retired of this.retired.values()) keptCharacters += retired.text.length
+    return { texts: this.entries.size, keptCharacters }
+  }
+
+  private baseText(key: string): string | undefined {
+    const entry = this.entries.get(key)
+    if (entry !== undefined) {
+      this.use(entry, new Set())
+      return entry.text
+    }
+    return this.retired.get(key)?.text
+  }
+
+  private longOne(text: string): HeldText | undefined {
+    for (const entry of this.long) if (entry.length === text.length && entry.text === text) return entry
+    return undefined
+  }
+
+  private add(key: string, text: string, hash: string | undefined): HeldText {
+    const entry: HeldText = { key, length: text.length }
+    if (hash === undefined) {
+      entry.text = text
+      this.long.add(entry)
     } else {
-      lengths[i] = text.length
-      carried.push(text)
-      // Most likely an edited body: the next text is compared with the one after the old version.
-      next++
+      entry.hash = hash
+      this.byHash.set(hash, entry)
+    }
+    this.entries.set(key, entry)
+    this.size += text.length
+    return entry
+  }
+
+  /** Used now: it moves to the end of the order. */
+  private use(entry: HeldText, used: Set<HeldText>): void {
+    this.entries.delete(entry.key)
+    this.entries.set(entry.key, entry)
+    used.add(entry)
+  }
+
+  /** Lets go of the least recently used texts, none of `used`, until they fit. */
+  private trim(used: Set<HeldText>): void {
+    for (const entry of this.entries.values()) {
+      if (this.size <= this.max) return
+      if (used.has(entry)) continue
+      this.entries.delete(entry.key)
+      if (entry.hash !== undefined && this.byHash.get(entry.hash) === entry) this.byHash.delete(entry.hash)
+      if (entry.text !== undefined) {
+        this.long.delete(entry)
+        this.retired.set(entry.key, { text: entry.text })
+      }
+      this.size -= entry.length
+      this.forgotten.push(entry.key)
     }
   }
-  return { lengths, carried }
 }
 
-function search(texts: readonly string[], text: string): number {
-  for (let k = 0; k < texts.length; k++) if (texts[k].length === text.length && texts[k] === text) return k
-  return -1
-}
+/** A text's SHA-256: two texts alike in it are taken for the same, which nobody can bring about on purpose. */
+const hashOf = (text: string): string => hash('sha256', text, 'base64')
 
 /** A one-shot body: the JSON head, then each text apart as UTF-8, written straight into one buffer. */
 export function bulkBody(head: string, apart: readonly string[]): { body: Buffer; split: number } {

@@ -261,6 +261,11 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.bridge.bulk.size
   }
 
+  bridgeTraffic(): { requestCharacters: number; heldTexts: number; keptCharacters: number } {
+    const { texts, keptCharacters } = this.bridge.heldCounts()
+    return { requestCharacters: this.bridge.requestCharacters, heldTexts: texts, keptCharacters }
+  }
+
   // Target and page events.
   private async onEvent(message: CdpMessage): Promise<void> {
     const { method, params, sessionId } = message

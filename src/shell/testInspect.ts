@@ -11,6 +11,15 @@ export interface InspectedShell {
   settled(window: AppWindow): Promise<void>
   /** How many one-shot bodies of the bridge wait for their page. */
   pendingBulkBodies(): number
+  /** Characters of requests received so far; texts the pages hold, and characters of them kept here. */
+  bridgeTraffic(): { requestCharacters: number; heldTexts: number; keptCharacters: number }
+}
+
+export interface BridgeState {
+  pendingBulkBodies: number
+  requestCharacters: number
+  heldTexts: number
+  keptCharacters: number
 }
 
 export class PageInspector {
@@ -88,8 +97,8 @@ export class PageInspector {
     await this.shell.core.cdp.send('Target.detachFromTarget', { sessionId: window.sessionId })
   }
 
-  bridgeState(): { pendingBulkBodies: number } {
-    return { pendingBulkBodies: this.shell.pendingBulkBodies() }
+  bridgeState(): BridgeState {
+    return { pendingBulkBodies: this.shell.pendingBulkBodies(), ...this.shell.bridgeTraffic() }
   }
 
   /** The main page has loaded, and so has every other window's. */

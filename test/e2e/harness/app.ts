@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as x from './x11'
+import type { BridgeState } from '../../../src/shell/testInspect'
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..')
 export const SCREENSHOT_DIR = join(REPO_ROOT, 'screenshots')
@@ -89,7 +90,7 @@ export interface AppHandle {
   /** A real click on the menu title or entry that reads `text`. */
   clickMenu(page: PageName, text: string): Promise<void>
   /** What the bridge holds: the large replies and pushes still waiting for their page. */
-  bridgeState(): Promise<{ pendingBulkBodies: number }>
+  bridgeState(): Promise<BridgeState>
   /** Drops the browser's DevTools session of the page's window, as the browser does with a message it cannot deliver. */
   dropSession(page: PageName): Promise<void>
   key(combo: string): Promise<void>

@@ -137,7 +137,8 @@ const DESCRIBE = `globalThis.describeValue = (v) => {
   if (Array.isArray(v)) return { array: v.map(describeValue) };
   return { proto: Object.getPrototypeOf(v) === Object.prototype, members: Object.keys(v).map((k) => [k, describeValue(v[k])]) };
 };
-globalThis.bulkFetches = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bridge/')).length;`
+globalThis.bulkFetches = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bridge/')).length;
+performance.setResourceTimingBufferSize(100000);`
 
 const PADDING = BULK_THRESHOLD + 1000
 
@@ -210,6 +211,59 @@ describe('large replies and pushes', () => {
     const reloaded = await app.evaluate<{ sizes: number[]; same: boolean }>('index', `api.getPrompts(listing(7)).then((v) => ({ same: JSON.stringify(describeValue(v)) === JSON.stringify(describeValue(listing(7))), sizes: bodySizes() }))`)
     expect(reloaded.same).toBe(true)
     expect(reloaded.sizes[0]).toBeGreaterThan(before.sizes[0] - 100)
+  })
+
+  test('the listings of several projects, asked for one after another again and again, carry each body once', async () => {
+    await app.evaluate('index', `globalThis.project = (p, edited) => Array.from({ length: 400 }, (_, i) => ({ n: i, body: (i === edited ? 'edited ' : '') + p + ':' + i + ' Grüße 😀 '.repeat(100) }));
+      globalThis.bodySizes = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bridge/')).map((e) => e.decodedBodySize);`)
+    const show = (edited: string) => `(async () => {
+      const sizes = [];
+      let same = true;
+      for (const p of ['a', 'b', 'c', 'd']) {
+        const want = project(p, p === ${JSON.stringify(edited)} ? 5 : -1);
+        const got = await api.getPrompts(want);
+        same = same && JSON.stringify(describeValue(got)) === JSON.stringify(describeValue(want));
+        sizes.push(bodySizes().at(-1));
+      }
+      return { same, sizes };
+    })()`
+    const first = await app.evaluate<{ same: boolean; sizes: number[] }>('index', show(''))
+    const second = await app.evaluate<{ same: boolean; sizes: number[] }>('index', show(''))
+    const third = await app.evaluate<{ same: boolean; sizes: number[] }>('index', show('c'))
+    expect([first.same, second.same, third.same]).toEqual([true, true, true])
+    for (const [i, size] of second.sizes.entries()) expect(size).toBeLessThan(first.sizes[i] / 10)
+    // Only the edited body of the third project crosses again.
+    expect(third.sizes[2] - second.sizes[2]).toBeGreaterThan(1000)
+    expect(third.sizes[2] - second.sizes[2]).toBeLessThan(first.sizes[2] / 100)
+  })
+
+  test.each([
+    ['one character typed in the middle', `big.slice(0, 400000) + 'x' + big.slice(400000)`, true],
+    ['a change at the very start', `'#' + big.slice(1)`, true],
+    ['a change at the very end', `big.slice(0, -1) + '.'`, true],
+    ['an astral character split by the change', `big.slice(0, big.indexOf('😀') + 1) + '\\uDE03' + big.slice(big.indexOf('😀') + 2)`, true],
+    ['a lone surrogate typed in', `big.slice(0, 1000) + '\\uD800' + big.slice(1000)`, false],
+    ['everything removed', `''`, false],
+  ])('a very long text sent again after an edit (%s) crosses as its change, and comes back exactly without crossing again', async (_what, edit, held) => {
+    const sizes = `performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bridge/')).map((e) => e.decodedBodySize)`
+    await app.evaluate('index', `globalThis.big = 'Grüße 😀 a line of a very long prompt\\n'.repeat(30000)`)
+    const sent = await app.evaluate<{ same: boolean; reply: number }>('index', `api.getPrompts(big).then((v) => ({ same: v === big, reply: ${sizes}.at(-1) }))`)
+    expect(sent.same).toBe(true)
+    // The reply gives back the text the page sent without carrying it.
+    expect(sent.reply).toBeLessThan(1000)
+    const before = (await app.bridgeState()).requestCharacters
+    const edited = await app.evaluate<{ same: boolean; reply: number; length: number }>(
+      'index',
+      `(() => { const edited = ${edit}; globalThis.big = edited; return api.getPrompts(edited).then((v) => ({ same: v === edited, reply: ${sizes}.at(-1), length: edited.length })) })()`,
+    )
+    const request = (await app.bridgeState()).requestCharacters - before
+    expect(edited.same).toBe(true)
+    if (held) {
+      expect(request).toBeLessThan(1000)
+      expect(edited.reply).toBeLessThan(1000)
+    } else if (edited.length > 0) {
+      expect(request).toBeLessThan(1000)
+    }
   })
 
   test('replies and pushes keep their order when small and large ones interleave', async () => {
