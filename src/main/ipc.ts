@@ -10,6 +10,7 @@ import * as i18n from './i18n'
 import * as update from './update'
 import { createMenu } from './menu'
 import { assertLibraryPath, PathRefusedError, projectHolding, type PathRole } from './pathGuard'
+import { sendFirstProjectAhead } from './sendAhead'
 import { forgetPreparedListings, takePreparedListing } from './showListing'
 import { getShell, isLive, state } from './state'
 import { startFileWatcher, stopFileWatcher } from './watcher'
@@ -212,7 +213,12 @@ export const mainHandlers: CommandHandlers<MainCommandName> = {
     return filesystem.renameProject(projectPath, newName)
   },
   reorderProjects,
-  getPromptCounts,
+  getPromptCounts: () => {
+    const counts = getPromptCounts()
+    // The last of the main window's first lists: the top project's bodies may go ahead now.
+    sendFirstProjectAhead()
+    return counts
+  },
 
   getPrompts: (projectPath) => {
     listed(projectPath, 'folder')

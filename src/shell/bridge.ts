@@ -256,6 +256,25 @@ export class Bridge {
     return JSON.stringify(notice)
   }
 
+  /**
+   * Sends the long texts of `value` to the window's page ahead of the reply likely to hold them,
+   * as a large message that holds nothing else; not worth it for a value a small reply would carry.
+   */
+  sendAhead(window: AppWindow, value: unknown): void {
+    const contextId = window.pageContext()
+    const sessionId = window.sessionId
+    if (contextId === null || !sessionId || window.context(contextId)?.origin !== APP_ORIGIN) return
+    const apart: string[] = []
+    try {
+      encodeValue(value, apart)
+    } catch (error) {
+      console.error('Texts to send ahead could not be made:', error)
+      return
+    }
+    if (apart.reduce((sum, one) => sum + one.length, 0) <= this.threshold) return
+    void this.hand(sessionId, contextId, this.largeNotice(sessionId, contextId, undefined, apart))
+  }
+
   /** One-way message to the window's page; lost when the page has not loaded. */
   push(window: AppWindow, channel: string, payload: unknown): void {
     const contextId = window.pageContext()

@@ -11,6 +11,7 @@ export interface WindowHost {
   applyBounds(window: AppWindow): void
   destroyWindow(window: AppWindow): void
   push(window: AppWindow, channel: string, payload: unknown): void
+  sendTextsAhead(window: AppWindow, value: unknown): void
   /** The window's target has gone; `sessionId` is the one it had. */
   windowGone(window: AppWindow, sessionId: string | null): void
 }

@@ -252,6 +252,10 @@ export class ChromiumShell implements Shell, WindowHost {
     this.bridge.push(window, channel, payload)
   }
 
+  sendTextsAhead(window: AppWindow, value: unknown): void {
+    this.bridge.sendAhead(window, value)
+  }
+
   /** Resolves when every desktop operation asked of the window so far has run. */
   settled(window: AppWindow): Promise<void> {
     return this.placement.settled(window)

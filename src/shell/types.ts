@@ -102,6 +102,11 @@ export interface ShellWindow {
   destroy(): void
   /** One-way message to this window's page; lost when the page has not registered for it. */
   send(channel: string, payload?: unknown): void
+  /**
+   * Hands the page's bridge the long texts of `value`, which a reply to come is likely to hold, so
+   * that the reply points at them instead of carrying them; the page's own code sees nothing of it.
+   */
+  sendTextsAhead(value: unknown): void
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void
   off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void
   /** Requests of the page to open a new window are refused; the handler gets the address. */

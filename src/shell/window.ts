@@ -290,6 +290,11 @@ export class AppWindow implements ShellWindow {
     this.host.push(this, channel, payload)
   }
 
+  sendTextsAhead(value: unknown): void {
+    if (this.destroyed) return
+    this.host.sendTextsAhead(this, value)
+  }
+
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
     this.events.on(event, listener as (...args: any[]) => void)
   }
