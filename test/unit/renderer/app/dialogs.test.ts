@@ -388,7 +388,7 @@ describe('UnsavedChangesModal', () => {
 })
 
 describe('ChangedElsewhereModal', () => {
-  const refusal: SaveRefusal = { buffer: 'content', promptName: 'Draft <1>', path: '/lib/Alpha/Draft <1>.prompt.md', busy: false }
+  const refusal: SaveRefusal = { buffer: 'content', promptName: 'draft-<1>', path: '/lib/Alpha/draft-<1>.prompt.md', busy: false }
 
   async function mountRefusal(props: { refusal: typeof refusal }): Promise<{ wrapper: VueWrapper; dialog: HTMLDialogElement }> {
     const wrapper = mount(ChangedElsewhereModal, { props, attachTo: document.body, global: { plugins: [i18n] } })
@@ -404,7 +404,7 @@ describe('ChangedElsewhereModal', () => {
     expect(texts(dialog)).toEqual([
       'Changed by Another Program',
       'Another program changed the prompt “Draft <1>” since it was opened here. Your text is still in the editor.',
-      '/lib/Alpha/Draft <1>.prompt.md',
+      '/lib/Alpha/draft-<1>.prompt.md',
       'Overwrite saves your text over theirs. Show theirs drops your edits and shows the file as it is now.',
       'Cancel',
       'Show theirs',
