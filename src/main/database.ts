@@ -13,9 +13,11 @@
 // other hard links: the application owns this file, and a kill mid-save must leave the old document
 // or the new one) and raise their error: nothing reports a save that did not happen. A change that
 // cannot have the lock, because other instances hold it all the wait, fails too, and this instance
-// then holds the stored document, so nothing it shows is a change that was never stored. A stored document that cannot be read or parsed is
-// moved aside under a timestamped name (never deleted or overwritten), one console line says where,
-// and the application goes on with an empty document (or, while running, with the one it holds).
+// then holds the stored document, so nothing it shows is a change that was never stored.
+//
+// A stored document that cannot be read or parsed is moved aside under a timestamped name (never
+// deleted or overwritten), one console line says where, and the application goes on with an empty
+// document (or, while running, with the one it holds).
 import {
   closeSync,
   copyFileSync,
@@ -26,11 +28,12 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  realpathSync,
   statSync,
   unlinkSync,
   type Stats,
 } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { AppData } from '../shared/types'
 import { userDataDir } from '../shell/system'
 import { syncFolder, tempPathFor, writeFileAtomicSync } from './atomicWrite'
@@ -294,7 +297,16 @@ function update(change: (doc: AppData) => boolean): void {
     )
   }
   // Flushed outside the lock: the other instances need only the renamed file, not its flush.
-  if (wrote) syncFolder(getDataDir())
+  if (wrote) syncFolder(dirname(realFile(file)))
+}
+
+/** The file a path stands for (a link to state.json is followed, as the save follows it). */
+function realFile(file: string): string {
+  try {
+    return realpathSync(file)
+  } catch {
+    return file
+  }
 }
 
 /**
