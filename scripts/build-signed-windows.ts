@@ -1,14 +1,19 @@
 // build-signed-windows: builds the application and packages it as a Windows installer signed with
 // the certificate named in the root folder's .env.signing.   npm run build:signed-windows
-import { statSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
+import { rmSync, statSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { fail, printLines } from './release/lines'
 import { readSigningFile, requireSettings } from './release/signingFile'
 import { reportBuildFailed, runBuildAndPackage } from './release/buildCommand'
+import { readManifest } from './release/stage'
+import { FROM_SIGNING_FILE, installerName } from './release/windows'
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)))
 
+// An installer left by an earlier build, signed or not, would pass for the result of this one,
+// whichever check below stops it.
+removeEarlierInstaller()
 const settings = readSigningFile(root)
 requireSettings(settings, ['WIN_CSC_LINK', 'WIN_CSC_KEY_PASSWORD'], '❌ Error: Missing required Windows signing variables in .env.signing:', [
   'See CODESIGNING_WINDOWS.md for setup instructions.',
@@ -28,19 +33,24 @@ if (!isFile(certificatePath)) {
   ])
 }
 
-// Only the certificate, its password and the optional time-stamping server reach the packager,
-// under the names it reads them by.
+// Only the certificate, its password and the optional time-stamping server and time limit reach
+// the packager, under the names it reads them by, with the mark that makes its messages name the
+// settings of .env.signing.
 const env: NodeJS.ProcessEnv = {
   ...process.env,
   CSC_LINK: certificatePath,
   CSC_KEY_PASSWORD: settings.get('WIN_CSC_KEY_PASSWORD'),
+  [FROM_SIGNING_FILE]: '1',
 }
-const timestampServer = settings.get('WIN_CSC_TIMESTAMP_URL')
-if (timestampServer) env.CSC_TIMESTAMP_URL = timestampServer
+for (const name of ['CSC_TIMESTAMP_URL', 'CSC_TIMESTAMP_TIMEOUT']) {
+  const value = settings.get(`WIN_${name}`)
+  if (value) env[name] = value
+  else delete env[name]
+}
 
 printLines(['✓ Loaded Windows signing credentials from .env.signing', `✓ Certificate: ${certificate}`, '', '🔨 Building signed Windows installer...', ''])
 
-if (!runBuildAndPackage('win', env)) reportBuildFailed()
+if (!(await runBuildAndPackage('win', env))) reportBuildFailed()
 
 printLines([
   '',
@@ -58,6 +68,16 @@ printLines([
   '   See CODESIGNING_WINDOWS.md for more info.',
   '',
 ])
+
+function removeEarlierInstaller(): void {
+  let installer: string | null = null
+  try {
+    installer = join(root, 'dist', installerName(readManifest(root)))
+    rmSync(installer, { force: true })
+  } catch (error) {
+    fail([`❌ Error: the earlier installer cannot be removed${installer ? ` (${installer})` : ''}: ${(error as Error).message}`])
+  }
+}
 
 function isFile(path: string): boolean {
   try {

@@ -25,6 +25,6 @@ printLines([
   '',
 ])
 
-if (!runBuildAndPackage('mac', env)) reportBuildFailed()
+if (!(await runBuildAndPackage('mac', env))) reportBuildFailed()
 
 printLines(['', '✅ Build completed successfully!', '', 'The signed app should be in the dist/ directory.', ''])

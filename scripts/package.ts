@@ -2,19 +2,21 @@
 // each with its own Node runtime. Run after the build:   npm run package:win | npm run package:mac
 //
 // Signing settings come from the environment: CSC_LINK and CSC_KEY_PASSWORD (Windows: a .pfx file
-// and its password); CSC_NAME, APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID or
-// APPLE_KEYCHAIN_PROFILE (macOS only).
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+// and its password), CSC_TIMESTAMP_URL and CSC_TIMESTAMP_TIMEOUT (Windows: a time-stamping server
+// and the seconds each signing may wait for it, 60 by default); CSC_NAME, APPLE_ID,
+// APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID or APPLE_KEYCHAIN_PROFILE (macOS only).
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, relative, resolve } from 'node:path'
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildSync } from 'esbuild'
 import { ARCHITECTURES } from './release/dmgLayout'
 import { fail } from './release/lines'
 import { layOutBundle, signAndNotarise } from './release/mac'
 import { MACOS_X64, runtimeBinary, satisfiesEngines, WINDOWS_X64 } from './release/runtime'
 import { readManifest, stageApplication, type Manifest } from './release/stage'
-import { stopTools } from './release/tools'
-import { checkCertificate, compileInstaller, installedEntries, installerName, installerScript, signInstaller, UNINSTALLER_CERTIFICATE, UNINSTALLER_SIGNING, uninstallerSigningScript } from './release/windows'
+import { signalStatus, Stopped, stopToolsOnSignals, type StopSignal } from './release/tools'
+import { checkCertificate, compileInstaller, installedEntries, installerName, installerScript, requireWindowsTools, settingName, signingLimit, signInstaller, UNINSTALLER_SIGNING } from './release/windows'
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)))
 const dist = join(root, 'dist')
@@ -51,14 +53,16 @@ async function packageWindows(manifest: Manifest, stage: string): Promise<void> 
   const link = process.env.CSC_LINK
   const password = process.env.CSC_KEY_PASSWORD ?? ''
   const certificate = link ? resolve(link) : null
+  await requireWindowsTools(certificate !== null)
   if (certificate) {
-    if (!existsSync(certificate)) throw new Error(`the certificate file named by CSC_LINK does not exist: ${certificate}`)
+    if (!existsSync(certificate)) throw new Error(`the certificate file named by ${settingName('CSC_LINK')} does not exist: ${certificate}`)
     checkCertificate(certificate, password)
   } else {
     log('⚠\ufe0f  CSC_LINK is not set: the installer will be unsigned.')
   }
   const timestamp = certificate ? timestampServer(process.env.CSC_TIMESTAMP_URL) : null
-  if (certificate && !timestamp) log(NOT_TIMESTAMPED)
+  const limitSeconds = certificate ? signingLimit(process.env.CSC_TIMESTAMP_TIMEOUT) : 0
+  if (certificate && !timestamp) log(`⚠\ufe0f  The signature is not timestamped: it stops being valid when the certificate expires. Name a time-stamping server in ${settingName('CSC_TIMESTAMP_URL')} to timestamp it.`)
   checkRuntimeVersion(manifest, WINDOWS_X64.version, WINDOWS_X64.name)
 
   const files = join(stage, 'files')
@@ -67,25 +71,34 @@ async function packageWindows(manifest: Manifest, stage: string): Promise<void> 
   writeFileSync(join(files, 'node.exe'), await runtimeBinary(WINDOWS_X64, log))
   copyFileSync(licence, join(files, NODE_LICENCE))
   copyFileSync(join(root, 'build', 'icon.ico'), join(files, 'icon.ico'))
-  if (certificate) {
-    symlinkSync(certificate, join(stage, UNINSTALLER_CERTIFICATE))
-    writeFileSync(join(stage, UNINSTALLER_SIGNING), uninstallerSigningScript(manifest.productName, timestamp !== null))
+  const signing = certificate ? { certificate, description: manifest.productName, timestamp, limitSeconds } : null
+  if (signing) {
+    stageUninstallerSigning(stage)
+    writeFileSync(join(stage, UNINSTALLER_SIGNING.settings), JSON.stringify(signing))
   }
-  writeFileSync(join(stage, 'installer.nsi'), installerScript(manifest, installedEntries(files), certificate !== null))
+  writeFileSync(join(stage, 'installer.nsi'), installerScript(manifest, installedEntries(files), signing !== null))
 
   log('🔨 Building the installer with makensis...')
   let finished = join(stage, 'installer.exe')
   try {
-    await compileInstaller(stage)
-    if (certificate) {
+    await compileInstaller(stage).catch((error: Error) => {
+      const failure = join(stage, UNINSTALLER_SIGNING.failure)
+      if (error instanceof Stopped || !existsSync(failure)) throw error
+      throw new Error(`signing the uninstaller failed: ${readFileSync(failure, 'utf8')}`)
+    })
+    if (signing) {
       log(`🔏 Signing the installer (SHA-256${timestamp ? `, timestamped by ${timestamp}` : ''}) with osslsigncode...`)
       const signed = join(stage, 'signed.exe')
-      await signInstaller(finished, signed, certificate, password, manifest.productName, timestamp)
+      await signInstaller(finished, signed, { ...signing, password })
       finished = signed
     }
   } catch (error) {
-    // Both the uninstaller's signing (inside makensis) and the installer's ask the server.
-    if (timestamp) throw new Error(`${(error as Error).message}; is the time-stamping server ${timestamp} (CSC_TIMESTAMP_URL) reachable?`)
+    // Both the uninstaller's signing (inside makensis) and the installer's ask the server; a
+    // server that did not answer in time is named already.
+    const message = (error as Error).message
+    if (timestamp && !(error instanceof Stopped) && !message.includes(`time-stamping server ${timestamp}`)) {
+      throw new Error(`${message}; is the time-stamping server ${timestamp} (${settingName('CSC_TIMESTAMP_URL')}) reachable?`)
+    }
     throw error
   }
   mkdirSync(dist, { recursive: true })
@@ -93,8 +106,29 @@ async function packageWindows(manifest: Manifest, stage: string): Promise<void> 
   log(`✅ ${certificate ? 'Signed' : 'Unsigned'} installer: ${shown(target)}`)
 }
 
-const NOT_TIMESTAMPED =
-  '⚠\ufe0f  The signature is not timestamped: it stops being valid when the certificate expires. Name a time-stamping server in WIN_CSC_TIMESTAMP_URL (CSC_TIMESTAMP_URL for the packager) to timestamp it.'
+/** The uninstaller's signing as one script that makensis can run with plain Node. */
+function stageUninstallerSigning(stage: string): void {
+  buildSync({
+    entryPoints: [join(root, 'scripts', 'release', 'signUninstaller.ts')],
+    outfile: join(stage, UNINSTALLER_SIGNING.script),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: `node${process.versions.node.split('.')[0]}`,
+    logLevel: 'error',
+  })
+}
+
+/** The temporary uninstaller that makensis leaves under /tmp when its signing fails or is stopped. */
+function removeTemporaryUninstaller(stage: string): void {
+  let written: string
+  try {
+    written = readFileSync(join(stage, UNINSTALLER_SIGNING.written), 'utf8')
+  } catch {
+    return
+  }
+  if (isAbsolute(written) && basename(written).startsWith('makensis')) rmSync(written, { force: true })
+}
 
 /** The time-stamping server named by the setting, or null when none is named. */
 function timestampServer(setting: string | undefined): string | null {
@@ -105,7 +139,7 @@ function timestampServer(setting: string | undefined): string | null {
   } catch {
     // Refused below.
   }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`CSC_TIMESTAMP_URL is not an http or https address: ${setting}`)
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`${settingName('CSC_TIMESTAMP_URL')} is not an http or https address: ${setting}`)
   return setting
 }
 
@@ -183,21 +217,17 @@ if (target !== 'win' && target !== 'mac') fail(['❌ Usage: tsx scripts/package.
 const stage = mkdtempSync(join(tmpdir(), 'quillery-package-'))
 /** The macOS bundles are built here beside their final place and renamed when whole. */
 const building = join(dist, '.building')
-// The staging folder holds a runtime, a link to the certificate and half-signed files: it goes on
-// every way out, an interruption included.
+// The staging folder holds a runtime, the signing settings and half-signed files: it goes on every
+// way out, an interruption included, and so does makensis's temporary uninstaller.
 process.on('exit', () => {
+  removeTemporaryUninstaller(stage)
   rmSync(stage, { recursive: true, force: true })
   if (target === 'mac') rmSync(building, { recursive: true, force: true })
 })
-const SIGNALS = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1 } as const
-let interrupted: keyof typeof SIGNALS | null = null
-for (const signal of Object.keys(SIGNALS) as Array<keyof typeof SIGNALS>) {
-  process.on(signal, () => {
-    interrupted = signal
-    // The running tool ends on the signal and the step waiting for it fails; with none running, end now.
-    if (!stopTools(signal)) process.exit(128 + SIGNALS[signal])
-  })
-}
+let interrupted: StopSignal | null = null
+stopToolsOnSignals((signal) => {
+  interrupted = signal
+})
 
 let failure: string | null = null
 try {
@@ -208,5 +238,5 @@ try {
   const message = error instanceof Error ? error.message : String(error)
   failure = error instanceof Refusal ? message : `❌ Packaging for ${target === 'win' ? 'Windows' : 'macOS'} failed: ${message}`
 }
-if (interrupted) process.exit(128 + SIGNALS[interrupted])
+if (interrupted) process.exit(signalStatus(interrupted))
 if (failure) fail([failure])

@@ -11,8 +11,8 @@ export function printLines(lines: readonly string[]): void {
   write(1, lines)
 }
 
-/** Prints the lines to the standard error and ends the process with status 1. */
-export function fail(lines: readonly string[]): never {
+/** Prints the lines to the standard error and ends the process, with status 1 unless told otherwise. */
+export function fail(lines: readonly string[], status = 1): never {
   write(2, lines)
-  process.exit(1)
+  process.exit(status)
 }

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createSecureContext } from 'node:tls'
 import type { Manifest } from './stage'
-import { runTool } from './tools'
+import { requireTool, runTool } from './tools'
 
 const PLAIN = /^[A-Za-z0-9][A-Za-z0-9 ._-]*$/
 
@@ -16,23 +16,57 @@ export function fileVersion(version: string): string {
 
 export const installerName = (manifest: Manifest) => `${manifest.productName} Setup ${manifest.version}.exe`
 
-/** Where the staging folder links the .pfx for signing the uninstaller, so no path goes into a command. */
-export const UNINSTALLER_CERTIFICATE = 'signing.pfx'
-/** The staging folder's script that signs the uninstaller. */
-export const UNINSTALLER_SIGNING = 'sign-uninstaller.sh'
+/**
+ * The staging folder's files of the uninstaller's signing. makensis hands the uninstaller it has
+ * just written to a temporary file to `"<the packager's Node>" sign-uninstaller.mjs "<file>"` before
+ * it packs it, so the uninstaller is signed like the installer; the script is the packager's own
+ * signUninstaller module, bundled into the staging folder, and needs no shell script, POSIX tool or
+ * link, so it runs on Windows too.
+ */
+export const UNINSTALLER_SIGNING = {
+  script: 'sign-uninstaller.mjs',
+  /** Everything the signing needs but the password, which stays in the environment. */
+  settings: 'uninstaller-signing.json',
+  /** The temporary uninstaller's path, so that the packager removes it on every way out. */
+  written: 'uninstaller-path.txt',
+  /** The signed copy, inside the staging folder rather than beside the temporary file. */
+  signed: 'uninstaller-signed.exe',
+  /** The reason of a failed signing, for the packager's last line (makensis says only its status). */
+  failure: 'uninstaller-signing-failed.txt',
+} as const
+
+export interface SigningSettings {
+  /** The .pfx file, an absolute path. */
+  certificate: string
+  password: string
+  /** The name the signature shows. */
+  description: string
+  timestamp: string | null
+  limitSeconds: number
+}
 
 /**
- * The script that makensis hands the finished uninstaller to before it packs it, so the uninstaller
- * is signed like the installer. The password comes from the packager's own environment on
- * osslsigncode's standard input, and the time-stamping server from there too, so neither is on a
- * command line or in a file.
+ * build-signed-windows sets this beside the packager's settings, so that messages name the
+ * settings the maintainer writes in .env.signing rather than the packager's names for them.
  */
-export function uninstallerSigningScript(product: string, timestamped: boolean): string {
-  const timestamp = timestamped ? ' -ts "$CSC_TIMESTAMP_URL"' : ''
-  return `set -e
-printenv CSC_KEY_PASSWORD | osslsigncode sign -pkcs12 ${UNINSTALLER_CERTIFICATE} -readpass - -h sha256 -n "${product}"${timestamp} -in "$1" -out "$1.signed"
-mv -f "$1.signed" "$1"
-`
+export const FROM_SIGNING_FILE = 'QUILLERY_SETTINGS_FROM_SIGNING_FILE'
+
+/** The name under which the maintainer wrote a packager setting. */
+export function settingName(name: string, env: NodeJS.ProcessEnv = process.env): string {
+  return env[FROM_SIGNING_FILE] ? `WIN_${name} in .env.signing` : name
+}
+
+/** A time-stamping server that is asked and does not answer within this many seconds fails the build. */
+export const DEFAULT_SIGNING_LIMIT = 60
+
+/** The time limit of each signing, in seconds, from its setting. */
+export function signingLimit(setting: string | undefined): number {
+  if (setting === undefined || setting.trim() === '') return DEFAULT_SIGNING_LIMIT
+  const seconds = Number(setting)
+  if (!/^\s*\d+(\.\d+)?\s*$/.test(setting) || !(seconds > 0)) {
+    throw new Error(`${settingName('CSC_TIMESTAMP_TIMEOUT')} is not a number of seconds above 0: ${setting}`)
+  }
+  return seconds
 }
 
 /** What the installer puts into its folder, as paths relative to that folder with "\" between names. */
@@ -64,6 +98,17 @@ export function installedEntries(folder: string): InstalledEntries {
   return entries
 }
 
+/**
+ * The packager's own Node, which runs the uninstaller's signing: its path goes between double
+ * quotes into the command that makensis hands to the shell (sh, or cmd on Windows), so it may hold
+ * nothing that either would read as more than a name.
+ */
+export function runtimePath(path = process.execPath, platform: NodeJS.Platform = process.platform): string {
+  const plain = platform === 'win32' ? /^[A-Za-z0-9 ._\\:()+~-]+$/ : /^[A-Za-z0-9 ._/()+~-]+$/
+  if (!plain.test(path)) throw new Error(`the path of this Node (${path}) holds characters that cannot go into makensis's signing command; run the packager with a Node installed under a plainer path`)
+  return path
+}
+
 /** A path under the install folder as an NSIS string: "$" stands doubled for itself. */
 const installed = (path: string) => `"$INSTDIR\\${path.replace(/\$/g, '$$$$')}"`
 
@@ -93,7 +138,7 @@ export function installerScript(manifest: Manifest, entries: InstalledEntries, s
   const uninstaller = `$INSTDIR\\Uninstall ${product}.exe`
   const shortcut = `"$SMPROGRAMS\\${product}.lnk"`
   // "= 0": a signing that fails stops makensis, instead of packing an unsigned uninstaller.
-  const signing = signUninstaller ? `!uninstfinalize 'sh ${UNINSTALLER_SIGNING} "%1"' = 0\n` : ''
+  const signing = signUninstaller ? `!uninstfinalize '"${runtimePath()}" ${UNINSTALLER_SIGNING.script} "%1"' = 0\n` : ''
   const ownName = `\\${product}`
   const removals = [
     ...entries.files.map((path) => `  Delete ${installed(path)}`),
@@ -182,8 +227,17 @@ SectionEnd
 `
 }
 
+export const MAKENSIS_INSTALL = 'Debian or Ubuntu: sudo apt-get install nsis, or sudo bash scripts/setup-system.sh; macOS: brew install makensis'
+export const OSSLSIGNCODE_INSTALL = 'Debian or Ubuntu: sudo apt-get install osslsigncode, or sudo bash scripts/setup-system.sh; macOS: brew install osslsigncode'
+
+/** Both tools are looked for before anything is fetched or built, so a missing one costs nothing. */
+export async function requireWindowsTools(signing: boolean): Promise<void> {
+  await requireTool('makensis', ['-VERSION'], MAKENSIS_INSTALL)
+  if (signing) await requireTool('osslsigncode', ['--version'], OSSLSIGNCODE_INSTALL)
+}
+
 export function compileInstaller(stage: string): Promise<void> {
-  return runTool('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', 'installer.nsi'], { cwd: stage, install: 'Debian: apt-get install nsis; macOS: brew install makensis' })
+  return runTool('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', 'installer.nsi'], { cwd: stage, install: MAKENSIS_INSTALL })
 }
 
 /**
@@ -203,7 +257,7 @@ export function checkCertificate(path: string, password: string): void {
   } catch (error) {
     const reason = (error as Error).message
     if (/mac verify failure|wrong password|bad decrypt/i.test(reason)) {
-      throw new Error(`the certificate ${path} does not open with the password in CSC_KEY_PASSWORD (wrong password?)`)
+      throw new Error(`the certificate ${path} does not open with the password in ${settingName('CSC_KEY_PASSWORD')} (wrong password?)`)
     }
     if (/not enough data|asn1|wrong tag|header too long/i.test(reason)) throw new Error(`${path} is not a PKCS#12 (.pfx) certificate file`)
   }
@@ -211,12 +265,18 @@ export function checkCertificate(path: string, password: string): void {
 
 /**
  * Signs with SHA-256, with an RFC 3161 timestamp from the server when one is named; the password
- * goes to osslsigncode on its standard input, never on a command line.
+ * goes to osslsigncode on its standard input, never on a command line. A signing that outlasts
+ * the limit is ended and fails naming the server it waited for.
  */
-export function signInstaller(input: string, output: string, pfx: string, password: string, description: string, timestamp: string | null = null): Promise<void> {
+export function signInstaller(input: string, output: string, settings: SigningSettings): Promise<void> {
+  const { certificate, password, description, timestamp, limitSeconds } = settings
   const stamp = timestamp ? ['-ts', timestamp] : []
-  return runTool('osslsigncode', ['sign', '-pkcs12', pfx, '-readpass', '-', '-h', 'sha256', '-n', description, ...stamp, '-in', input, '-out', output], {
+  const message = timestamp
+    ? `the time-stamping server ${timestamp} (${settingName('CSC_TIMESTAMP_URL')}) did not answer within ${limitSeconds} s; ${settingName('CSC_TIMESTAMP_TIMEOUT')} sets this limit`
+    : `osslsigncode did not finish within ${limitSeconds} s; ${settingName('CSC_TIMESTAMP_TIMEOUT')} sets this limit`
+  return runTool('osslsigncode', ['sign', '-pkcs12', certificate, '-readpass', '-', '-h', 'sha256', '-n', description, ...stamp, '-in', input, '-out', output], {
     input: password,
-    install: 'Debian: apt-get install osslsigncode; macOS: brew install osslsigncode',
+    install: OSSLSIGNCODE_INSTALL,
+    limit: { seconds: limitSeconds, message },
   })
 }

@@ -6,9 +6,10 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rea
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer, type Server } from 'node:http'
+import { createServer as createTcpServer, type Socket } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { parse } from 'plist'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { cacheFolder, extractFile, MACOS_X64, WINDOWS_X64 } from '../../../scripts/release/runtime'
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url))
@@ -62,6 +63,81 @@ function interruptPackager(env: Record<string, string>, temporary: string, ready
     })
   })
 }
+
+/** The packager as `npm run package:win` starts it, one process that a stop signal reaches. */
+function startPackager(env: Record<string, string>): { pid: number; ended: Promise<Run & { signal: NodeJS.Signals | null }> } {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env }
+  for (const name of SIGNING_VARIABLES) delete childEnv[name]
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'package.ts'), 'win'], { cwd: root, env: { ...childEnv, ...env } })
+  let stdout = ''
+  let stderr = ''
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+  const ended = new Promise<Run & { signal: NodeJS.Signals | null }>((resolve) => child.once('close', (status, signal) => resolve({ status, signal, stdout, stderr })))
+  return { pid: child.pid as number, ended }
+}
+
+type SignerMode = 'pass' | 'refuse-uninstaller' | 'hold-installer'
+
+/**
+ * osslsigncode behind a wrapper first on PATH that notes the file of every signing (for the
+ * uninstaller, makensis's temporary file) and then, by mode: signs; refuses every file but the
+ * installer; or, for the installer, notes a stop signal without ending on it and signs only once
+ * the test says so, as a tool that ignores SIGINT and finishes does.
+ */
+function signer(folder: string, mode: SignerMode): { path: string; leftovers: () => string[]; signalled: () => boolean; go: () => void } {
+  rmSync(folder, { recursive: true, force: true })
+  mkdirSync(folder, { recursive: true })
+  const real = execFileSync('sh', ['-c', 'command -v osslsigncode'], { encoding: 'utf8' }).trim()
+  const behaviour = {
+    pass: '',
+    'refuse-uninstaller': `case "$input" in ''|*/installer.exe) ;; *) echo "osslsigncode: refused" >&2; exit 1;; esac\n`,
+    'hold-installer': `case "$input" in */installer.exe) trap 'touch "${folder}/signalled"' INT TERM HUP; touch "${folder}/holding"; while [ ! -e "${folder}/go" ]; do sleep 0.05; done;; esac\n`,
+  }[mode]
+  writeFileSync(
+    join(folder, 'osslsigncode'),
+    `#!/bin/sh\ninput=''\nprevious=''\nfor arg; do [ "$previous" = "-in" ] && input="$arg"; previous="$arg"; done\n[ -n "$input" ] && echo "$input" >> "${folder}/inputs.txt"\n${behaviour}exec "${real}" "$@"\n`,
+    { mode: 0o755 },
+  )
+  const inputs = () => (existsSync(join(folder, 'inputs.txt')) ? readFileSync(join(folder, 'inputs.txt'), 'utf8').trim().split('\n') : [])
+  return {
+    path: `${folder}:${process.env.PATH}`,
+    // makensis's temporary uninstaller lies under /tmp whatever TMPDIR says.
+    leftovers: () => inputs().filter((input) => input.includes('makensis') && existsSync(input)),
+    signalled: () => existsSync(join(folder, 'signalled')),
+    go: () => writeFileSync(join(folder, 'go'), ''),
+  }
+}
+
+/** A TCP listener that takes every connection and never answers on it. */
+async function startSilentServer(): Promise<{ url: string; connections: () => number; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>()
+  const server = createTcpServer((socket) => {
+    sockets.add(socket)
+    socket.on('error', () => undefined)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    connections: () => sockets.size,
+    close: () => {
+      for (const socket of sockets) socket.destroy()
+      return new Promise((resolve) => server.close(() => resolve()))
+    },
+  }
+}
+
+/** A PATH of only the tools named, from where they are installed. */
+function pathWith(folder: string, tools: string[]): string {
+  rmSync(folder, { recursive: true, force: true })
+  mkdirSync(folder, { recursive: true })
+  symlinkSync(process.execPath, join(folder, 'node'))
+  for (const tool of tools) symlinkSync(execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim(), join(folder, tool))
+  return folder
+}
+
+const distFiles = () => (existsSync(join(root, 'dist')) ? readdirSync(join(root, 'dist')) : [])
 
 /**
  * An RFC 3161 time-stamping server on a local port, answering with `openssl ts -reply` under a
@@ -128,16 +204,18 @@ afterAll(() => {
 
 describe('the Windows installer', () => {
   test('is a signed PE file that osslsigncode verifies and that holds the application', async () => {
-    const result = await packager('win', { CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD })
+    const signing = signer(join(base, 'signer-pass'), 'pass')
+    const result = await packager('win', { CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD, PATH: signing.path })
 
     expect(result.stderr).toBe('')
     expect(result.status).toBe(0)
     expect(result.stdout).toContain(`✅ Signed installer: dist/${INSTALLER}\n`)
     expect(result.stdout).not.toContain('unsigned')
     const warnings = result.stdout.split('\n').filter((line) => line.startsWith('⚠\ufe0f  '))
-    expect(warnings).toEqual([expect.stringMatching(/^⚠\ufe0f {2}The signature is not timestamped: it stops being valid when the certificate expires\. .*WIN_CSC_TIMESTAMP_URL/)])
+    expect(warnings).toEqual(['⚠\ufe0f  The signature is not timestamped: it stops being valid when the certificate expires. Name a time-stamping server in CSC_TIMESTAMP_URL to timestamp it.'])
     const installer = join(root, 'dist', INSTALLER)
     expect(readdirSync(join(root, 'dist'))).toEqual([INSTALLER])
+    expect(signing.leftovers()).toEqual([])
 
     const head = readHead(installer, 4096)
     expect(head.toString('latin1', 0, 2)).toBe('MZ')
@@ -221,23 +299,16 @@ describe('the Windows installer', () => {
 describe('a failing step of the Windows packaging', () => {
   test('a signing of the uninstaller that fails fails the packaging: status 1, no installer in dist/', async () => {
     rmSync(join(root, 'dist'), { recursive: true, force: true })
-    // osslsigncode as it is, except that it refuses every file but the installer itself.
-    const tools = join(base, 'failing-signer')
-    mkdirSync(tools, { recursive: true })
-    const real = execFileSync('sh', ['-c', 'command -v osslsigncode'], { encoding: 'utf8' }).trim()
-    writeFileSync(
-      join(tools, 'osslsigncode'),
-      `#!/bin/sh\nfor arg; do case "$arg" in */installer.exe) exec "${real}" "$@";; esac; done\necho "osslsigncode: refused" >&2\nexit 1\n`,
-      { mode: 0o755 },
-    )
+    const signing = signer(join(base, 'signer-refusing'), 'refuse-uninstaller')
 
-    const result = await packager('win', { CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD, PATH: `${tools}:${process.env.PATH}` })
+    const result = await packager('win', { CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD, PATH: signing.path })
 
     expect(result.status).toBe(1)
     expect(result.stderr).toContain('osslsigncode: refused')
-    expect(result.stderr.trimEnd().split('\n').at(-1)).toBe('❌ Packaging for Windows failed: makensis failed (status 1)')
+    expect(result.stderr.trimEnd().split('\n').at(-1)).toBe('❌ Packaging for Windows failed: signing the uninstaller failed: osslsigncode failed (status 1): osslsigncode: refused')
     expect(result.stdout).not.toContain('✅')
-    expect(existsSync(join(root, 'dist')) ? readdirSync(join(root, 'dist')) : []).toEqual([])
+    expect(distFiles()).toEqual([])
+    expect(signing.leftovers()).toEqual([])
   }, 300_000)
 })
 
@@ -273,20 +344,61 @@ describe('the timestamp of the Windows signature', () => {
     const { port } = probe.address() as { port: number }
     await new Promise((resolve) => probe.close(resolve))
     const url = `http://127.0.0.1:${port}/`
+    const signing = signer(join(base, 'signer-closed-port'), 'pass')
 
-    const result = await packager('win', { CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD, CSC_TIMESTAMP_URL: url })
+    const result = await packager('win', { CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD, CSC_TIMESTAMP_URL: url, PATH: signing.path })
 
     expect(result.status).toBe(1)
-    expect(result.stderr.trimEnd().split('\n').at(-1)).toBe(`❌ Packaging for Windows failed: makensis failed (status 1); is the time-stamping server ${url} (CSC_TIMESTAMP_URL) reachable?`)
-    expect(existsSync(join(root, 'dist')) ? readdirSync(join(root, 'dist')) : []).toEqual([])
+    expect(result.stderr.trimEnd().split('\n').at(-1)).toBe(
+      `❌ Packaging for Windows failed: signing the uninstaller failed: osslsigncode failed (status 1): HTTP failure: Failed to get data from ${url}; is the time-stamping server ${url} (CSC_TIMESTAMP_URL) reachable?`,
+    )
+    expect(distFiles()).toEqual([])
+    expect(signing.leftovers()).toEqual([])
   }, 300_000)
+
+  test('a time-stamping server that takes the connection and never answers is given up after the time limit, in a line naming it and the settings of .env.signing', async () => {
+    rmSync(join(root, 'dist'), { recursive: true, force: true })
+    const server = await startSilentServer()
+    const signing = signer(join(base, 'signer-silent-server'), 'pass')
+    try {
+      const result = await packager('win', {
+        CSC_LINK: certificate,
+        CSC_KEY_PASSWORD: PASSWORD,
+        CSC_TIMESTAMP_URL: server.url,
+        CSC_TIMESTAMP_TIMEOUT: '5',
+        QUILLERY_SETTINGS_FROM_SIGNING_FILE: '1',
+        PATH: signing.path,
+      })
+
+      expect(server.connections()).toBeGreaterThan(0)
+      expect(result.status).toBe(1)
+      expect(result.stderr.trimEnd().split('\n').at(-1)).toBe(
+        `❌ Packaging for Windows failed: signing the uninstaller failed: the time-stamping server ${server.url} (WIN_CSC_TIMESTAMP_URL in .env.signing) did not answer within 5 s; WIN_CSC_TIMESTAMP_TIMEOUT in .env.signing sets this limit`,
+      )
+      expect(distFiles()).toEqual([])
+      expect(signing.leftovers()).toEqual([])
+    } finally {
+      await server.close()
+    }
+  }, 120_000)
+
+  test.each([
+    { setting: 'abc', line: 'CSC_TIMESTAMP_TIMEOUT is not a number of seconds above 0: abc' },
+    { setting: '0', line: 'CSC_TIMESTAMP_TIMEOUT is not a number of seconds above 0: 0' },
+  ])('a time limit of $setting is refused before anything is built', async ({ setting, line }) => {
+    const result = await packager('win', { CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD, CSC_TIMESTAMP_TIMEOUT: setting })
+
+    expect(result.status).toBe(1)
+    expect(result.stderr).toBe(`❌ Packaging for Windows failed: ${line}\n`)
+    expect(result.stdout).not.toContain('📦')
+  })
 })
 
 describe('an interrupted Windows packaging', () => {
   test.each([
     { moment: 'while makensis builds the signed installer', ready: (stage: string) => existsSync(join(stage, 'installer.nsi')) },
     { moment: 'while the application is staged', ready: (stage: string) => existsSync(join(stage, 'files')) },
-  ])('$moment leaves no staging folder, no certificate link and no installer behind', async ({ ready }) => {
+  ])('$moment leaves no staging folder and no installer behind', async ({ ready }) => {
     rmSync(join(root, 'dist'), { recursive: true, force: true })
     const temporary = join(base, 'tmp')
     rmSync(temporary, { recursive: true, force: true })
@@ -298,6 +410,43 @@ describe('an interrupted Windows packaging', () => {
     expect(readdirSync(temporary).filter((name) => name.startsWith('quillery-'))).toEqual([])
     expect(existsSync(join(root, 'dist', INSTALLER))).toBe(false)
   }, 300_000)
+
+  test('a signing tool that ignores the stop and finishes publishes nothing: status 130, no installer, no success line', async () => {
+    rmSync(join(root, 'dist'), { recursive: true, force: true })
+    const signing = signer(join(base, 'signer-holding'), 'hold-installer')
+    const packaging = startPackager({ CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD, PATH: signing.path })
+    await vi.waitFor(() => expect(existsSync(join(base, 'signer-holding', 'holding'))).toBe(true), { timeout: 240_000, interval: 50 })
+
+    process.kill(packaging.pid, 'SIGINT')
+    await vi.waitFor(() => expect(signing.signalled()).toBe(true), { timeout: 30_000, interval: 50 })
+    signing.go()
+    const result = await packaging.ended
+
+    expect(result.status).toBe(130)
+    expect(result.stdout).not.toContain('✅')
+    expect(distFiles()).toEqual([])
+    expect(signing.leftovers()).toEqual([])
+  }, 300_000)
+})
+
+describe('the tools of the Windows packaging', () => {
+  test.each([
+    { missing: 'makensis', present: [], signed: false, line: 'makensis is not installed (Debian or Ubuntu: sudo apt-get install nsis, or sudo bash scripts/setup-system.sh; macOS: brew install makensis)' },
+    {
+      missing: 'osslsigncode',
+      present: ['makensis'],
+      signed: true,
+      line: 'osslsigncode is not installed (Debian or Ubuntu: sudo apt-get install osslsigncode, or sudo bash scripts/setup-system.sh; macOS: brew install osslsigncode)',
+    },
+  ])('without $missing: one line saying how to install it, before any runtime is fetched or anything staged', async ({ missing, present, signed, line }) => {
+    const path = pathWith(join(base, `without-${missing}`), present)
+
+    const result = await packager('win', { PATH: path, ...(signed ? { CSC_LINK: certificate, CSC_KEY_PASSWORD: PASSWORD } : {}) })
+
+    expect(result.status).toBe(1)
+    expect(result.stderr).toBe(`❌ Packaging for Windows failed: ${line}\n`)
+    expect(result.stdout).not.toMatch(/📥|📦/)
+  })
 })
 
 describe('the macOS bundles', () => {

@@ -2,12 +2,13 @@
 // throw-away root folder, with stand-ins for the build command, the packager and the image tool.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { lines, ReleaseFixture, type Call, type Faults, type ReleaseScript, type ScriptRun } from './support/releaseFixture'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { lines, ReleaseFixture, type Call, type ReleaseScript, type RunOptions, type ScriptRun } from './support/releaseFixture'
 
 const APPLE_PASSWORD = 'abcd-efgh-ijkl-mnop'
 const PFX_PASSWORD = 'pfx-Secret=42'
 const WARNING = '⚠\ufe0f  '
+const INSTALLER = 'Quillery Setup 1.5.0.exe'
 
 let fixture: ReleaseFixture
 beforeEach(() => {
@@ -18,7 +19,7 @@ afterEach(() => {
 })
 
 /** Every run must keep both passwords to itself. */
-async function run(script: ReleaseScript, options: { cwd?: string; env?: Record<string, string>; faults?: Faults; npm?: boolean } = {}): Promise<ScriptRun> {
+async function run(script: ReleaseScript, options: RunOptions = {}): Promise<ScriptRun> {
   const result = await fixture.run(script, options)
   for (const password of [APPLE_PASSWORD, PFX_PASSWORD]) expect(result.stdout + result.stderr).not.toContain(password)
   return result
@@ -355,14 +356,30 @@ describe('build-signed-windows', () => {
     for (const name of ['APPLE_ID', 'WIN_CSC_LINK', 'WIN_CSC_KEY_PASSWORD', 'CSC_TIMESTAMP_URL']) expect(packager.env).not.toHaveProperty(name)
   })
 
-  test('a time-stamping server in WIN_CSC_TIMESTAMP_URL reaches the packager as CSC_TIMESTAMP_URL', async () => {
+  test('the time-stamping server and its time limit reach the packager as CSC_TIMESTAMP_URL and CSC_TIMESTAMP_TIMEOUT, with the mark that names the settings of .env.signing', async () => {
     fixture.write('cert.pfx', 'certificate')
-    fixture.write('.env.signing', `WIN_CSC_LINK=cert.pfx\nWIN_CSC_KEY_PASSWORD=${PFX_PASSWORD}\nWIN_CSC_TIMESTAMP_URL=http://timestamp.example.com/tsa\n`)
+    fixture.write('.env.signing', `WIN_CSC_LINK=cert.pfx\nWIN_CSC_KEY_PASSWORD=${PFX_PASSWORD}\nWIN_CSC_TIMESTAMP_URL=http://timestamp.example.com/tsa\nWIN_CSC_TIMESTAMP_TIMEOUT=90\n`)
+
+    const result = await run('build-signed-windows', { env: { CSC_TIMESTAMP_TIMEOUT: '5' } })
+
+    expect(result.status).toBe(0)
+    expect(npmCalls(result)[1].env).toMatchObject({ CSC_TIMESTAMP_URL: 'http://timestamp.example.com/tsa', CSC_TIMESTAMP_TIMEOUT: '90', QUILLERY_SETTINGS_FROM_SIGNING_FILE: '1' })
+  })
+
+  test.each([
+    { name: 'no .env.signing', file: null, link: null },
+    { name: 'no password', file: 'WIN_CSC_LINK=cert.pfx\n', link: 'cert.pfx' },
+    { name: 'a missing certificate file', file: `WIN_CSC_LINK=missing.pfx\nWIN_CSC_KEY_PASSWORD=${PFX_PASSWORD}\n`, link: null },
+  ])('with $name, an installer of an earlier build is removed before the run stops with status 1', async ({ file, link }) => {
+    if (file !== null) fixture.write('.env.signing', file)
+    if (link !== null) fixture.write(link, 'certificate')
+    fixture.write(`dist/${INSTALLER}`, 'an earlier unsigned installer')
 
     const result = await run('build-signed-windows')
 
-    expect(result.status).toBe(0)
-    expect(npmCalls(result)[1].env.CSC_TIMESTAMP_URL).toBe('http://timestamp.example.com/tsa')
+    expect(result.status).toBe(1)
+    expect(result.calls).toEqual([])
+    expect(fixture.exists(`dist/${INSTALLER}`)).toBe(false)
   })
 
   test('typed as npm run build:signed-windows in a sub-folder, a relative certificate path counts from that sub-folder', async () => {
@@ -394,5 +411,33 @@ describe('build-signed-windows', () => {
     expect(lines(result.stdout).slice(-commands.length - 1)).toEqual(['', ...commands])
     expect(result.stderr).toBe('\n❌ Build failed!\n\n')
     expect(npmCalls(result)).toHaveLength(commands.length)
+  })
+})
+
+describe('a stopped signed build', () => {
+  const WINDOWS_FILE = `WIN_CSC_LINK=cert.pfx\nWIN_CSC_KEY_PASSWORD=${PFX_PASSWORD}\n`
+  test.each([
+    { script: 'build-signed-windows', file: WINDOWS_FILE, signal: 'SIGTERM', to: 'npm', status: 143 },
+    { script: 'build-signed-windows', file: WINDOWS_FILE, signal: 'SIGINT', to: 'npm', status: 130 },
+    { script: 'build-signed-windows', file: WINDOWS_FILE, signal: 'SIGINT', to: 'the group', status: 130 },
+    { script: 'build-signed', file: `APPLE_ID=dev@example.com\nAPPLE_APP_SPECIFIC_PASSWORD=${APPLE_PASSWORD}\nAPPLE_TEAM_ID=TEAM123456\n`, signal: 'SIGTERM', to: 'npm', status: 143 },
+  ] as const)('$signal to $to of npm run $script reaches the packager, which has ended when npm ends, with status $status and no success', async ({ script, file, signal, to, status }) => {
+    fixture.write('cert.pfx', 'certificate')
+    fixture.write('.env.signing', file)
+
+    // A process manager or an editor's stop button stops npm; Ctrl+C in a terminal stops the group.
+    const started = fixture.start(script, { npm: true, faults: { holdPackage: true }, group: to === 'the group' })
+    await vi.waitFor(() => expect(fixture.packagerEvents()).toHaveLength(1), { timeout: 30_000, interval: 50 })
+    process.kill(to === 'the group' ? -(started.process.pid as number) : (started.process.pid as number), signal)
+    const exitStatus = await started.exited
+
+    const [{ pid }] = fixture.packagerEvents()
+    expect(fixture.packagerEvents()).toEqual([{ event: 'started', pid }, { event: 'stopped', pid, signal }])
+    expect(exitStatus).toBe(status)
+    const result = await started.ended
+    expect(result.status).toBe(status)
+    expect(result.stdout).not.toContain('✅')
+    expect(lines(result.stderr)).toEqual(['', '❌ Build stopped.', ''])
+    expect(fixture.exists(`dist/${INSTALLER}`)).toBe(false)
   })
 })

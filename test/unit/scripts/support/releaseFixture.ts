@@ -1,8 +1,8 @@
 // A throw-away root folder holding copies of the release scripts, with stand-ins for the build
 // command and the packager (an `npm` first on PATH) and for the image tool (node_modules/.bin/appdmg).
 // Each stand-in records its arguments, working folder and environment, and fails when told to.
-import { execFile, execFileSync } from 'node:child_process'
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -41,6 +41,15 @@ export interface Faults {
   failImage?: string
   /** The image tool deletes its layout file before it ends. */
   removeLayout?: boolean
+  /** `npm run package:*` runs until a signal ends it, and records the signal. */
+  holdPackage?: boolean
+}
+
+/** What a holding packager stand-in went through: its start, then the signal that ended it. */
+export interface PackagerEvent {
+  event: 'started' | 'stopped'
+  pid: number
+  signal?: string
 }
 
 const RECORDER = `
@@ -58,6 +67,17 @@ console.log('[' + tool + '] ' + args.join(' '))
 if (tool === 'npm') {
   if (args[1] === 'build' && process.env.STANDIN_FAIL_BUILD) process.exit(2)
   if (args[1].startsWith('package:') && process.env.STANDIN_FAIL_PACKAGE) process.exit(3)
+  if (args[1].startsWith('package:') && process.env.STANDIN_HOLD_PACKAGE) {
+    const note = (event) => appendFileSync(process.env.STANDIN_EVENTS, JSON.stringify({ pid: process.pid, ...event }) + '\\n')
+    for (const [signal, number] of [['SIGINT', 2], ['SIGTERM', 15], ['SIGHUP', 1]]) {
+      process.on(signal, () => {
+        note({ event: 'stopped', signal })
+        process.exit(128 + number)
+      })
+    }
+    note({ event: 'started' })
+    setInterval(() => undefined, 1000)
+  }
 } else {
   if (process.env.STANDIN_FAIL_IMAGE && args[1].includes(process.env.STANDIN_FAIL_IMAGE)) process.exit(3)
   if (process.env.STANDIN_REMOVE_LAYOUT) rmSync(args[0])
@@ -74,13 +94,17 @@ export class ReleaseFixture {
   readonly dist = join(this.root, 'dist')
   private readonly standins = join(this.base, 'standins')
   private readonly record = join(this.base, 'calls.jsonl')
+  private readonly events = join(this.base, 'packager-events.jsonl')
 
   constructor() {
     cpSync(join(REPO, 'scripts'), join(this.root, 'scripts'), { recursive: true })
-    // The release scripts under their npm names (build:dmg, build:signed, build:signed-windows).
-    const scripts = Object.fromEntries(
-      (['build-dmg', 'build-signed', 'build-signed-windows'] as const).map((script) => [npmName(script), `"${TSX}" scripts/${script}.ts`]),
-    )
+    // The release scripts under their npm names (build:dmg, build:signed, build:signed-windows),
+    // started as the project's manifest starts them, with its tsx.
+    const manifest = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
+    const scripts = Object.fromEntries((['build-dmg', 'build-signed', 'build-signed-windows'] as const).map((script) => [npmName(script), manifest.scripts[npmName(script)]]))
+    mkdirSync(join(this.root, 'node_modules', '.bin'), { recursive: true })
+    symlinkSync(join(REPO, 'node_modules', 'tsx'), join(this.root, 'node_modules', 'tsx'))
+    symlinkSync(TSX, join(this.root, 'node_modules', '.bin', 'tsx'))
     this.write('package.json', JSON.stringify({ name: 'quillery', productName: 'Quillery', version: '1.5.0', type: 'module', scripts }, null, 2))
     this.installStandin(join(this.standins, 'npm'))
     this.installStandin(join(this.root, 'node_modules', '.bin', 'appdmg'))
@@ -121,7 +145,21 @@ export class ReleaseFixture {
    * Runs a script through tsx, or with `npm` as `npm run build:…` by the real npm, by default from
    * the root folder. `env` is laid over the test's environment less every signing variable.
    */
-  run(script: ReleaseScript, options: { cwd?: string; env?: Record<string, string>; faults?: Faults; npm?: boolean } = {}): Promise<ScriptRun> {
+  run(script: ReleaseScript, options: RunOptions = {}): Promise<ScriptRun> {
+    return this.start(script, options).ended
+  }
+
+  /** What a holding packager stand-in has gone through so far. */
+  packagerEvents(): PackagerEvent[] {
+    return existsSync(this.events) ? readFileSync(this.events, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as PackagerEvent) : []
+  }
+
+  /**
+   * Starts a script as run() does; its process is the one a user would stop. `exited` comes with
+   * its status as it ends, `ended` once its output is closed too, which a process left running
+   * keeps open.
+   */
+  start(script: ReleaseScript, options: RunOptions = {}): { process: ChildProcess; exited: Promise<number | null>; ended: Promise<ScriptRun> } {
     rmSync(this.record, { force: true })
     const env: NodeJS.ProcessEnv = { ...process.env }
     for (const name of SIGNING_VARIABLES) delete env[name]
@@ -135,23 +173,47 @@ export class ReleaseFixture {
       ...(faults.failPackage ? { STANDIN_FAIL_PACKAGE: '1' } : {}),
       ...(faults.failImage ? { STANDIN_FAIL_IMAGE: faults.failImage } : {}),
       ...(faults.removeLayout ? { STANDIN_REMOVE_LAYOUT: '1' } : {}),
+      ...(faults.holdPackage ? { STANDIN_HOLD_PACKAGE: '1', STANDIN_EVENTS: this.events } : {}),
       ...options.env,
     })
-    return new Promise((resolve) => {
-      const [command, args] = options.npm ? [NPM, ['run', '--silent', npmName(script)]] : [TSX, [join(this.root, 'scripts', `${script}.ts`)]]
-      execFile(command, args, { cwd: options.cwd ?? this.root, env }, (error, stdout, stderr) => {
-        const status = error ? (typeof error.code === 'number' ? error.code : null) : 0
+    const [command, args] = options.npm ? [NPM, ['run', '--silent', npmName(script)]] : [TSX, [join(this.root, 'scripts', `${script}.ts`)]]
+    const started = spawn(command, args, { cwd: options.cwd ?? this.root, env, detached: options.group === true })
+    let stdout = ''
+    let stderr = ''
+    started.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
+    started.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+    const exited = new Promise<number | null>((resolve) => started.once('exit', (code, signal) => resolve(signal ? null : code)))
+    const ended = new Promise<ScriptRun>((resolve) => {
+      started.once('close', (status) => {
         const calls = existsSync(this.record)
           ? readFileSync(this.record, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Call)
           : []
         resolve({ status, stdout, stderr, calls })
       })
     })
+    return { process: started, exited, ended }
   }
 
   dispose(): void {
+    // A stand-in that no stop reached would hold on for ever.
+    for (const { pid } of this.packagerEvents()) {
+      try {
+        process.kill(pid, 'SIGKILL')
+      } catch {
+        // It has ended.
+      }
+    }
     rmSync(this.base, { recursive: true, force: true })
   }
+}
+
+export interface RunOptions {
+  cwd?: string
+  env?: Record<string, string>
+  faults?: Faults
+  npm?: boolean
+  /** The run leads a process group of its own, as a command typed in a terminal does. */
+  group?: boolean
 }
 
 const npmName = (script: ReleaseScript) => script.replace('-', ':')
