@@ -329,7 +329,9 @@ export const usePromptsStore = defineStore('prompts', () => {
    */
   function takeSavedBody(promptPath: string, sent: string, answer: Prompt): void {
     if (selectedPromptPath.value !== promptPath) return
-    const readAs = answer.content
+    // The text sent itself when the file reads as it: buffer and saved copy stay one string, and
+    // the unsaved-changes check compares a large body by reference.
+    const readAs = answer.content === sent ? sent : answer.content
     // A prompt written again stays shown as it was until the next listing holds it.
     if (listedPrompt(promptPath)) removedPrompt.value = null
     replaceListed(answer)
