@@ -63,6 +63,24 @@ export interface ReadOptions {
   listedAsFile?: boolean
   /** The most the file may hold (default `MAX_LIBRARY_FILE_BYTES`). */
   maxBytes?: number
+  /**
+   * The bytes are decoded at once and dropped (a listing): they may lie in a buffer that the next
+   * such read fills again, and are valid only until then.
+   */
+  transient?: boolean
+}
+
+// A listing reads thousands of files. A buffer of its own for each (at least the probe's size, so
+// never one of Node's small pooled ones) is freed only when the engine next collects, and the C
+// heap that served them all at once keeps that space for good: some 10–15 MB after a library of
+// 10,000 prompts. Reads that are decoded at once share one buffer instead.
+const SHARED_READ_BYTES = 256 * 1024
+let sharedRead: Buffer | null = null
+
+function readBuffer(bytes: number, transient: boolean): Buffer {
+  if (!transient || bytes > SHARED_READ_BYTES) return Buffer.allocUnsafe(bytes)
+  sharedRead ??= Buffer.allocUnsafeSlow(SHARED_READ_BYTES)
+  return sharedRead
 }
 
 // How many times a file that gives more bytes than its size is read: another program that writes
@@ -71,11 +89,12 @@ export interface ReadOptions {
 const OVERRUN_READS = 4
 
 /** The whole file as its size gives it, from the start of the open descriptor; null when it gave more. */
-function readOnce(fd: number, size: number): Buffer | null {
-  const buffer = Buffer.allocUnsafe(size + OVERRUN_PROBE_BYTES)
+function readOnce(fd: number, size: number, transient: boolean): Buffer | null {
+  const room = size + OVERRUN_PROBE_BYTES
+  const buffer = readBuffer(room, transient)
   let length = 0
   for (;;) {
-    const read = readSync(fd, buffer, length, buffer.length - length, length)
+    const read = readSync(fd, buffer, length, room - length, length)
     if (read === 0) break
     length += read
     if (length > size) return null
@@ -87,12 +106,12 @@ function readOnce(fd: number, size: number): Buffer | null {
  * The whole file and its status as of that read, from the open descriptor: refused when its size is
  * past `maxBytes`, or when it gives more bytes than its size read after read (see `OVERRUN_READS`).
  */
-function readBounded(fd: number, path: string, maxBytes: number): RegularFile {
+function readBounded(fd: number, path: string, maxBytes: number, transient: boolean): RegularFile {
   for (let attempt = 1; ; attempt++) {
     const stats = fstatSync(fd)
     const size = stats.size
     if (size > maxBytes) throw new FileTooLargeError(path, `holds ${size} bytes, more than the ${capText(maxBytes)} that Quillery reads of such a file`)
-    const bytes = readOnce(fd, size)
+    const bytes = readOnce(fd, size, transient)
     if (bytes) return { bytes, stats }
     if (attempt === OVERRUN_READS) {
       throw new FileOverrunError(path, `gives more bytes than the ${size} its size says it holds: it is no ordinary file, or another program is still writing it`)
@@ -117,7 +136,7 @@ export function readRegularFile(path: string, options: ReadOptions = {}): Regula
   }
   try {
     if (!fstatSync(fd).isFile()) return null
-    return readBounded(fd, path, options.maxBytes ?? MAX_LIBRARY_FILE_BYTES)
+    return readBounded(fd, path, options.maxBytes ?? MAX_LIBRARY_FILE_BYTES, options.transient === true)
   } finally {
     closeSync(fd)
   }

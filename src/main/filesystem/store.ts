@@ -131,7 +131,7 @@ function notesExistIn(folder: string, fileName: string, kinds: Map<string, Diren
  */
 function listedPrompt(path: string): RegularFile | null {
   try {
-    return readRegularFile(path, { listedAsFile: true })
+    return readRegularFile(path, { listedAsFile: true, transient: true })
   } catch (error) {
     if (!(error instanceof FileOverrunError)) throw error
     console.error(`Left out of the listing: ${error.message}`)

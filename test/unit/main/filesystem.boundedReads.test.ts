@@ -105,3 +105,17 @@ describe('size caps', () => {
     expect(() => savePromptNotes(join(project, 'small.prompt.md'), '')).toThrow(tooLarge(notes))
   })
 })
+
+describe('a listing of files of every size', () => {
+  it('gives each prompt exactly its own text, the small ones read after large ones too', () => {
+    // Around the shared read buffer's size and the probe's, with text outside ASCII cut across chunks.
+    const sizes = [0, 1, 4095, 4096, 4097, 70_000, 256 * 1024 - 4096, 256 * 1024 - 4095, 300_000, 3, 50_000, 2]
+    const texts = sizes.map((size, i) => `${i}é✓`.padEnd(size, `漢字 ${i} `).slice(0, Math.max(size, 4)))
+    texts.forEach((text, i) => writeFileSync(join(project, `p${String(i).padStart(2, '0')}.prompt.md`), text))
+    const listed = (getPrompts(project) as ProjectPrompts).prompts
+    expect(listed.map((p) => p.rawContent)).toEqual(texts)
+    // The texts stay as they were once other files are read.
+    getPrompts(project)
+    expect(listed.map((p) => p.rawContent)).toEqual(texts)
+  })
+})
