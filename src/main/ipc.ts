@@ -10,6 +10,7 @@ import * as i18n from './i18n'
 import * as update from './update'
 import { createMenu } from './menu'
 import { assertLibraryPath, PathRefusedError, projectHolding, type PathRole } from './pathGuard'
+import { noteLargeWork } from './memoryRelease'
 import { sendFirstProjectAhead } from './sendAhead'
 import { forgetPreparedListings, takePreparedListing } from './showListing'
 import { getShell, isLive, state } from './state'
@@ -360,14 +361,19 @@ const LIBRARY_AS_IT_WAS: ReadonlySet<MainCommandName> = new Set<MainCommandName>
   'confirmClose',
 ])
 
+/** Commands that read or write whole prompt texts by the thousand or by the megabyte: the memory they leave is given back after them. */
+const LARGE_WORK: ReadonlySet<MainCommandName> = new Set<MainCommandName>(['getPrompts', 'updatePrompt'])
+
 /** Registers the 40 request handlers of the main set. */
 export function registerIpcHandlers(): void {
   const shell = getShell()
   for (const name of Object.keys(mainHandlers) as MainCommandName[]) {
     const handler = mainHandlers[name] as (...args: unknown[]) => unknown
     const changesLibrary = !LIBRARY_AS_IT_WAS.has(name)
+    const large = LARGE_WORK.has(name)
     shell.handle(COMMAND_CHANNELS[name], (...args) => {
       if (changesLibrary) forgetPreparedListings()
+      if (large) noteLargeWork()
       return handler(...args)
     })
   }
