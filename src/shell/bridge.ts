@@ -33,6 +33,7 @@ import {
 import { remoteErrorMessage } from '../shared/channels'
 import type { ShellCore } from './core'
 import { APP_ORIGIN } from './pages'
+import { returnableBuffer } from './returnableBuffer'
 import type { RequestOrder } from './requestOrder'
 import type { AppWindow } from './window'
 
@@ -503,7 +504,7 @@ export function bulkBody(head: string, apart: readonly string[]): { body: Buffer
   const split = Buffer.byteLength(head, 'utf8')
   let size = split
   for (const text of apart) size += Buffer.byteLength(text, 'utf8')
-  const body = Buffer.allocUnsafe(size)
+  const body = returnableBuffer(size)
   let at = body.write(head, 0, 'utf8')
   for (const text of apart) at += body.write(text, at, 'utf8')
   return { body, split }
