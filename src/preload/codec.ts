@@ -4,7 +4,6 @@
 // A prompt record's `rawContent` is its front matter followed by its `content`: the body
 // crosses once, and `rawContent` is put together again on arrival, the same text.
 // Used on both sides: it needs neither Node nor the DOM.
-import { textFingerprint } from '../shared/fingerprint'
 
 const TAGS = new Set(['$date', '$undefined', '$number', '$object', '$head', '$text', '$kept'])
 
@@ -154,12 +153,32 @@ export function decodeText(text: string): unknown {
   return decodeValue(JSON.parse(text) as Wire)
 }
 
-/** Page → main: one request. `seen` is the `seq` of the last large message the page had handled when it sent it. */
+/**
+ * Page → main: one request. `seen` is the `seq` of the last large message the page had handled
+ * when it sent it. `checks` says how many of its texts went as changes (`KeptForm` with a base):
+ * the `CheckMessage` that follows at once holds their fingerprints, and the request waits for it.
+ */
 export interface RequestMessage {
   id: number
   channel: string
   args: Wire
   seen?: number
+  checks?: number
+}
+
+/**
+ * Page → main, right after a request with `checks`: the `textFingerprint` of each of its texts
+ * that went as changes, in order. The page works them out while the main process rebuilds the
+ * texts, so the check costs neither side's time twice.
+ */
+export interface CheckMessage {
+  checked: number
+  fingerprints: string[]
+}
+
+/** The fingerprints of the texts a request's changes rebuilt (`mine`) are those the page sent, or the request is refused. */
+export function assertSameTexts(mine: readonly string[], sent: unknown): void {
+  if (!Array.isArray(sent) || sent.length !== mine.length || mine.some((fingerprint, i) => fingerprint !== sent[i])) throw new TextsOutOfStep()
 }
 
 /**
@@ -218,8 +237,8 @@ export const HELD_TEXTS_MAX = 48 * 1024 * 1024
 /**
  * A very long text of a request. `key` (when the text has no lone surrogate) is the name both
  * sides hold it under from now on. With `base`, the text is the kept text of that name with its
- * characters from `head` up to `tail` from its end replaced by `text`, and `length` and `check`
- * (its `textFingerprint`) say what the result must be; without, `text` is the whole of it.
+ * characters from `head` up to `tail` from its end replaced by `text`, `length` long (and its
+ * fingerprint follows, `CheckMessage`); without, `text` is the whole of it.
  */
 export interface KeptForm {
   key?: string
@@ -228,14 +247,13 @@ export interface KeptForm {
   tail?: number
   text: string
   length?: number
-  check?: string
 }
 
 function isKeptForm(value: Wire): value is KeptForm & { [key: string]: Wire } {
   if (value === null || typeof value !== 'object' || Array.isArray(value) || typeof value.text !== 'string') return false
-  const { key, base, head, tail, length, check } = value
+  const { key, base, head, tail, length } = value
   const optional = (item: Wire, kind: 'string' | 'number') => item === undefined || typeof item === kind
-  return optional(key, 'string') && optional(base, 'string') && optional(head, 'number') && optional(tail, 'number') && optional(length, 'number') && optional(check, 'string')
+  return optional(key, 'string') && optional(base, 'string') && optional(head, 'number') && optional(tail, 'number') && optional(length, 'number')
 }
 
 /** Characters compared at a time where two long texts are alike: a whole run at native speed. */
@@ -260,16 +278,19 @@ export function keptForm(text: string, key: string | undefined, base?: { key: st
   if (base === undefined) return whole
   const { head, tail } = commonEnds(base.text, text)
   if (head + tail === 0 || head + tail < text.length / 2) return whole
-  return { ...whole, base: base.key, head, tail, text: text.slice(head, text.length - tail), length: text.length, check: textFingerprint(text) }
+  return { ...whole, base: base.key, head, tail, text: text.slice(head, text.length - tail), length: text.length }
 }
 
-/** The text a `KeptForm` stands for, its changes laid over the kept text `base`; a result that is not the one the page had is refused. */
+/**
+ * The text a `KeptForm` stands for, its changes laid over the kept text `base`; one that cannot be
+ * the page's is refused (whether it is, `assertSameTexts` tells).
+ */
 export function rebuildKept(form: KeptForm, base: string | undefined): string {
   if (form.base === undefined) return form.text
   const { head = -1, tail = -1 } = form
   if (base === undefined || !Number.isInteger(head) || !Number.isInteger(tail) || head < 0 || tail < 0 || head + tail > base.length) throw new TextsOutOfStep()
   const text = base.slice(0, head) + form.text + base.slice(base.length - tail)
-  if (text.length !== form.length || textFingerprint(text) !== form.check) throw new TextsOutOfStep()
+  if (text.length !== form.length) throw new TextsOutOfStep()
   return text
 }
 

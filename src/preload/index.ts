@@ -4,6 +4,7 @@
 // scripts never see it. Replies and pushes come to a receiver function, also under a random
 // name: small ones as text, large ones as a one-shot address of our origin to fetch.
 import { COMMAND_CHANNELS, COMMAND_DEFAULTS, PUSH_REGISTRARS, type Api, type CommandName } from '../shared/channels'
+import { textFingerprint } from '../shared/fingerprint'
 import { PageTexts, UNSHARE_MESSAGE, decodeValue, encodeValue, readBody, utf8Reader, type BulkHead, type BulkNotice, type DeliveryMessage, type Wire } from './codec'
 
 interface BridgeConfig {
@@ -127,11 +128,13 @@ function publish(): void {
       const id = nextId++
       // A very long text goes as what changed in it, and the page holds it from now on: the reply may point at it.
       const sent: Array<[string, string]> = []
+      const changed: string[] = []
       let wire: Wire
       try {
         wire = encodeValue(args, undefined, (text) => {
           const form = texts.sendForm(text, `r${id}.${sent.length}`)
           if (form.key !== undefined) sent.push([form.key, text])
+          if (form.base !== undefined) changed.push(text)
           return { $kept: form as unknown as Wire }
         })
       } catch (error) {
@@ -140,7 +143,13 @@ function publish(): void {
       }
       for (const [key, text] of sent) texts.hold(key, text)
       pending.set(id, { channel, resolve, reject })
-      transport(stringify({ id, channel, args: wire, seen: texts.seen }))
+      if (changed.length === 0) {
+        transport(stringify({ id, channel, args: wire, seen: texts.seen }))
+        return
+      }
+      // The main process rebuilds the texts meanwhile.
+      transport(stringify({ id, channel, args: wire, seen: texts.seen, checks: changed.length }))
+      transport(stringify({ checked: id, fingerprints: changed.map(textFingerprint) }))
     })
 
   const api: Record<string, unknown> = {}

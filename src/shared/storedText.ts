@@ -6,6 +6,8 @@
 
 /** The text a UTF-8 file gives back after this text was written: each lone surrogate half becomes U+FFFD. */
 export function asStoredText(text: string): string {
+  // Most texts have no lone half: the engine tells so without a loop over a 50 MB prompt.
+  if ((text as string & { isWellFormed(): boolean }).isWellFormed()) return text
   let out: string | null = null
   let from = 0
   for (let i = 0; i < text.length; i++) {

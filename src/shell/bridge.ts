@@ -22,15 +22,18 @@ import {
   KEPT_TEXT_MIN,
   TextsOutOfStep,
   UNSHARE_MESSAGE,
+  assertSameTexts,
   decodeValue,
   encodeValue,
   rebuildKept,
   type BulkNotice,
+  type CheckMessage,
   type DeliveryMessage,
   type KeptForm,
   type RequestMessage,
 } from '../preload/codec'
 import { remoteErrorMessage } from '../shared/channels'
+import { textFingerprint } from '../shared/fingerprint'
 import type { ShellCore } from './core'
 import { APP_ORIGIN } from './pages'
 import { returnableBuffer } from './returnableBuffer'
@@ -111,6 +114,8 @@ export class Bridge {
   readonly bulk = new BulkBodies()
   /** By page context: the texts it holds. */
   private readonly held = new Map<string, HeldTexts>()
+  /** By page context: the request whose rebuilt texts wait for the page's fingerprints. */
+  private readonly unchecked = new Map<string, { request: RequestMessage; args: unknown[]; fingerprints: string[] }>()
   private largeCount = 0
   /** Characters of the requests taken in, for a test to see what crossed. */
   requestCharacters = 0
@@ -151,14 +156,32 @@ export class Bridge {
       return
     }
     let request: RequestMessage | undefined
-    let args: unknown[]
     try {
-      request = JSON.parse(payload) as RequestMessage
+      const message = JSON.parse(payload) as RequestMessage | CheckMessage
+      if ('checked' in message) {
+        const waiting = this.unchecked.get(page)
+        this.unchecked.delete(page)
+        if (waiting?.request.id !== message.checked) throw new Error('a check for no request')
+        request = waiting.request
+        assertSameTexts(waiting.fingerprints, message.fingerprints)
+        this.take(window, contextId, waiting.request, waiting.args)
+        return
+      }
+      request = message
       const texts = this.textsOf(page)
       if (typeof request.seen === 'number') texts.handled(request.seen)
+      const rebuilt: string[] = []
       // Decoded where it lies: a prompt of 50 MB is then scanned once, not written out and parsed again.
-      const decoded = decodeValue(request.args, undefined, (form) => texts.received(form))
-      args = Array.isArray(decoded) ? decoded : []
+      const decoded = decodeValue(request.args, undefined, (form) => {
+        const text = texts.received(form)
+        if (form.base !== undefined) rebuilt.push(text)
+        return text
+      })
+      const args = Array.isArray(decoded) ? decoded : []
+      if (rebuilt.length !== (request.checks ?? 0)) throw new TextsOutOfStep()
+      // Worked out while the page works out its own.
+      if (rebuilt.length > 0) this.unchecked.set(page, { request, args, fingerprints: rebuilt.map(textFingerprint) })
+      else this.take(window, contextId, request, args)
     } catch (error) {
       if (error instanceof TextsOutOfStep && request !== undefined) {
         // Both sides start afresh: the page lets go of its texts when it reads this answer.
@@ -169,10 +192,12 @@ export class Bridge {
       } else {
         console.error('Refused a malformed request from a page.')
       }
-      return
     }
-    const taken = request
-    this.order.enqueue(window, () => this.answer(window, contextId, taken, args))
+  }
+
+  /** A request ready to be answered: it takes its turn. */
+  private take(window: AppWindow, contextId: number, request: RequestMessage, args: unknown[]): void {
+    this.order.enqueue(window, () => this.answer(window, contextId, request, args))
   }
 
   private textsOf(page: string): HeldTexts {
@@ -334,9 +359,9 @@ export class Bridge {
   /** The page's context has gone (a reload, a navigation): its waiting bodies go too. */
   contextGone(sessionId: string, contextId?: number): void {
     this.bulk.forget(sessionId, contextId)
-    for (const page of this.held.keys()) {
-      if (contextId === undefined ? page.startsWith(`${sessionId} `) : page === pageKey(sessionId, contextId)) this.held.delete(page)
-    }
+    const gone = (page: string) => (contextId === undefined ? page.startsWith(`${sessionId} `) : page === pageKey(sessionId, contextId))
+    for (const page of this.held.keys()) if (gone(page)) this.held.delete(page)
+    for (const page of this.unchecked.keys()) if (gone(page)) this.unchecked.delete(page)
   }
 }
 

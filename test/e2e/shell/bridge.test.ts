@@ -266,6 +266,24 @@ describe('large replies and pushes', () => {
     }
   })
 
+  test('a request sent as changes is answered in its turn among the ones around it', async () => {
+    const order = await app.evaluate<string[]>(
+      'index',
+      `(async () => {
+        const big = 'ordered 😀 '.repeat(40000);
+        await api.getPrompts(big);
+        const seen = [];
+        await Promise.all([
+          api.getPrompts('before').then((v) => seen.push(v)),
+          api.getPrompts(big + '!').then((v) => seen.push(v === big + '!' ? 'changed' : 'wrong')),
+          api.getPrompts('after').then((v) => seen.push(v)),
+        ]);
+        return seen;
+      })()`,
+    )
+    expect(order).toEqual(['before', 'changed', 'after'])
+  })
+
   test('replies and pushes keep their order when small and large ones interleave', async () => {
     const SIZES = [10, 3 * BULK_THRESHOLD, 5, 0, BULK_THRESHOLD + 1, 2 * BULK_THRESHOLD, 1, 4 * BULK_THRESHOLD, 2]
     const seen = await app.evaluate<{ replies: number[]; pushes: string[]; pushesBeforeReply: number }>(

@@ -5,6 +5,7 @@ import {
   KEPT_TEXT_MIN,
   PageTexts,
   TextsOutOfStep,
+  assertSameTexts,
   commonEnds,
   decodeText,
   decodeValue,
@@ -16,6 +17,7 @@ import {
   utf8Reader,
   type Wire,
 } from '../../../src/preload/codec'
+import { textFingerprint } from '../../../src/shared/fingerprint'
 import { HeldTexts, largeMessageBody } from '../../../src/shell/bridge'
 
 const roundTrip = (value: unknown) => decodeText(encodeText(value))
@@ -240,7 +242,11 @@ describe('a very long text a page sends goes as what changed in it, and is rebui
   test('a rebuild over another text than the page had is refused, never written', () => {
     const edited = base.slice(0, 1000) + 'x' + base.slice(1000)
     const form = keptForm(edited, 'r1.0', { key: 'k', text: base })
-    expect(() => rebuildKept(form, 'Q' + base.slice(1))).toThrow(TextsOutOfStep)
+    const sent = [textFingerprint(edited)]
+    // The same length: only the fingerprints tell them apart.
+    expect(() => assertSameTexts([textFingerprint(rebuildKept(form, 'Q' + base.slice(1)))], sent)).toThrow(TextsOutOfStep)
+    expect(() => assertSameTexts([textFingerprint(rebuildKept(form, base))], sent)).not.toThrow()
+    expect(() => assertSameTexts([textFingerprint(rebuildKept(form, base))], [])).toThrow(TextsOutOfStep)
     expect(() => rebuildKept(form, base.slice(0, -1))).toThrow(TextsOutOfStep)
     expect(() => rebuildKept(form, undefined)).toThrow(TextsOutOfStep)
     expect(() => rebuildKept({ ...form, head: -1 }, base)).toThrow(TextsOutOfStep)
