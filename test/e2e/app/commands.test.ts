@@ -400,14 +400,13 @@ const table: Record<CommandName, Row> = {
   confirmClose: {
     args: () => [],
     run: async () => {
-      // Sent from the Quick Search page, whose reply cannot be lost with the closing window.
-      expect(await call('confirmClose', [], 'quick-search')).toBeNull()
-      await expect.poll(async () => (await app.windows()).map((w) => w.page), { timeout: 10_000 }).toEqual(['quick-search'])
-      return null
+      // Its reply may not outlive the application, which ends with the main window on Linux.
+      await app.evaluate('quick-search', 'void api.confirmClose(); null')
+      return app.exited()
     },
-    check: async () => {
-      // Linux: the hidden Quick Search window keeps the application running.
-      expect(await call('getAppVersion', [], 'quick-search')).toBe('1.5.0')
+    check: async (exitCode) => {
+      // Linux: the main window's close quits the application, Quick Search with it.
+      expect(exitCode).toBe(0)
     },
   },
 }
