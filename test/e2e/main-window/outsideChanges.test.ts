@@ -357,6 +357,7 @@ describe('the window shows the files as they are when it comes back', () => {
     unlinkSync(library.file('void.prompt.md'))
     library.write('listed.prompt.md', 'Listed text, rewritten elsewhere')
     await leaveAndComeBack()
+    // "Also Added" is drawn only while the Ideas card stays open.
     await app.waitFor(PAGE, `${listedNames}.includes('Added') && ${listedNames}.includes('Also Added') && !${listedNames}.includes('Void')`)
     expect(await app.evaluate(PAGE, count)).toBe(String(before + 1))
     expect(await app.evaluate(PAGE, `${promptRows}.find((row) => row.querySelector('[title]')?.title === 'Plain')?.querySelector('[aria-label="Has notes"]') != null`)).toBe(true)
