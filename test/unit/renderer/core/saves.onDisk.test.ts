@@ -1,4 +1,3 @@
-/// <reference types="node" />
 // The main window's prompts store against the real file store on a temporary library: each save's
 // "read from" is what the file holds afterwards, whatever the save wrote; saves of one buffer wait
 // for each other; a prompt whose file another program removed is written again; a save refused
