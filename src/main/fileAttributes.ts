@@ -22,8 +22,10 @@ function attributeCalls(): AttributeCalls | null {
   if (calls === undefined) {
     try {
       calls = createRequire(import.meta.url)('@napi-rs/xattr') as AttributeCalls
-    } catch {
+    } catch (error) {
       calls = null
+      // Saves go on, written in place so that no attribute is dropped: slower, and not atomic.
+      console.warn(`Quillery cannot read files' extended attributes (${(error as Error).message}); saves over existing files are written in place.`)
     }
   }
   return calls
