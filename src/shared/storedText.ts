@@ -6,24 +6,9 @@
 
 /** The text a UTF-8 file gives back after this text was written: each lone surrogate half becomes U+FFFD. */
 export function asStoredText(text: string): string {
-  // Most texts have no lone half: the engine tells so without a loop over a 50 MB prompt.
-  if ((text as string & { isWellFormed(): boolean }).isWellFormed()) return text
-  let out: string | null = null
-  let from = 0
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i)
-    if (unit < 0xd800 || unit > 0xdfff) continue
-    if (unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1)
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        i++
-        continue
-      }
-    }
-    out = (out ?? '') + text.slice(from, i) + '\ufffd'
-    from = i + 1
-  }
-  return out === null ? text : out + text.slice(from)
+  // Most texts have no lone half, and the engine tells so without a copy of a 50 MB prompt.
+  const checked = text as string & { isWellFormed(): boolean; toWellFormed(): string }
+  return checked.isWellFormed() ? text : checked.toWellFormed()
 }
 
 /** Whether notes count as none: blank notes are never kept as a file. */

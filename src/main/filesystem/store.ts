@@ -423,7 +423,7 @@ export function savePromptNotes(promptPath: string, content: string, readFrom?: 
   const current = readRegularFile(notesPath)
   if (current) assertUtf8(current, notesPath)
   const currentText = current ? textOf(current) : ''
-  assertReadFrom(notesPath, readFrom, isBlankNotes(currentText) ? '' : currentText)
+  assertReadFrom(notesPath, readFrom, notesAsStored(currentText))
   if (isBlankNotes(content)) {
     // Deleting needs only the folder's leave; blank notes are refused wherever text would be.
     if (current) {
