@@ -259,6 +259,25 @@ describe('editor and preview', () => {
     expect(store.editContent).toBe(second.content)
   })
 
+  test('another prompt with the same text starts a fresh history too: undo cannot bring the first one\'s edits into it', async () => {
+    const twin = prompt(`${PROJECT}/twin.prompt.md`, first.content)
+    const store = await showPrompt()
+    window.api.getPrompts.mockResolvedValue({ prompts: [first, twin, windows], groups: [] })
+    await store.loadPrompts()
+    typeInEditor('!')
+    await settle()
+    editor().dispatch({ changes: { from: editor().state.doc.length - 1, to: editor().state.doc.length } })
+    await settle()
+    expect(store.hasUnsavedContent).toBe(false)
+    await store.selectPrompt(twin.path)
+    await settle()
+    expect(undoDepth(editor().state)).toBe(0)
+    press(editor().contentDOM, 'z', { ctrlKey: true, keyCode: 90 })
+    press(editor().contentDOM, 'z', { ctrlKey: true, keyCode: 90 })
+    expect(editor().state.doc.toString()).toBe(twin.content)
+    expect(store.editContent).toBe(twin.content)
+  })
+
   test('Tab indents by two spaces in the editor', async () => {
     await showPrompt()
     editor().dispatch({ selection: { anchor: 0 } })
