@@ -14,7 +14,7 @@
 import { accessSync, constants, lstatSync, renameSync, statSync, unlinkSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { closeQuietly, copyFileIntoPlaceSync, removeQuietly, tempPathFor } from '../atomicWrite'
-import { asSystemError, errorCode } from '../errorCode'
+import { asSystemError, errorCode, systemError } from '../errorCode'
 import { openForReading } from '../openWithoutWaiting'
 
 /** One file of a move: where it lies and where it goes. */
@@ -76,7 +76,7 @@ function assertRemovable(path: string): void {
   if (euid === undefined || euid === 0) return
   const folderStats = statSync(folder)
   if ((folderStats.mode & STICKY) !== 0 && folderStats.uid !== euid && lstatSync(path).uid !== euid) {
-    throw asSystemError(Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM', errno: -1 }), 'unlink', path)
+    throw systemError('EPERM', 'operation not permitted', 'unlink', path)
   }
 }
 
