@@ -276,6 +276,22 @@ describe('another program changes the file', () => {
     await app.waitFor(PAGE, `!${PAGE_DIALOG} && ${editorText} === 'Plain'`)
     expect(library.read('shared.prompt.md').toString()).toBe('Theirs and mine, leaving')
   })
+
+  test('a key typed on after Ctrl+S, as the dialog comes up, keeps editing: the file keeps the other program\'s text', async () => {
+    await typeAtEnd(', typing on')
+    library.write('plain.prompt.md', 'Plain, theirs')
+    await app.key('ctrl+s')
+    await refusalShown()
+    // The next keys of the sentence being typed land on the dialog's focused button.
+    await app.key('space')
+    await app.waitFor(PAGE, `${refusalDialog} === null`)
+    expect(library.read('plain.prompt.md').toString()).toBe('Plain, theirs')
+    expect(await app.evaluate(PAGE, editorText)).toBe('Plain, typing on')
+    await app.key('ctrl+s')
+    await refusalShown()
+    await answerRefusal('Show theirs')
+    await app.waitFor(PAGE, `${editorText} === 'Plain, theirs' && ${saveButton}.disabled`)
+  })
 })
 
 describe('a prompt saved twice', () => {
