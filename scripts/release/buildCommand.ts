@@ -1,7 +1,7 @@
 // The build-then-package shell command of the two signing scripts.
 import { spawn } from 'node:child_process'
 import { fail } from './lines'
-import { signalStatus, STOP_SIGNALS, type StopSignal } from './tools'
+import { signalStatus, signalTool, STOP_SIGNALS, type StopSignal } from './tools'
 
 const onWindows = process.platform === 'win32'
 
@@ -29,12 +29,7 @@ export async function runBuildAndPackage(target: 'mac' | 'win', env: NodeJS.Proc
   // on, which the packager takes as one stop.
   const forward = (signal: StopSignal) => {
     stoppedBy ??= signal
-    try {
-      if (onWindows || child.pid === undefined) child.kill(signal)
-      else process.kill(-child.pid, signal)
-    } catch {
-      // The group has ended.
-    }
+    signalTool(child, signal)
   }
   for (const signal of Object.keys(STOP_SIGNALS) as StopSignal[]) process.on(signal, forward)
   const status = await new Promise<number | null>((resolve) => {

@@ -96,7 +96,8 @@ export function requireTool(tool: string, args: readonly string[], install: stri
   })
 }
 
-function signalTool(child: ChildProcess, signal: NodeJS.Signals): void {
+/** Sends the signal to the child's process group (the child alone on Windows); one that has ended is passed over. */
+export function signalTool(child: ChildProcess, signal: NodeJS.Signals): void {
   try {
     if (onWindows || child.pid === undefined) child.kill(signal)
     else process.kill(-child.pid, signal)
