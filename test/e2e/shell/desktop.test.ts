@@ -1,4 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { X11Desktop } from '../../../src/shell/x11'
 import { parseAccelerator, toKeyChord } from '../../../src/shell/accelerator'
@@ -7,14 +9,21 @@ import * as x from '../harness/x11'
 
 const ENTRY = ['--import', 'tsx', 'test/fixtures/shell/app.ts']
 
+// The pickers' logs live in a folder of this run's own, so two runs side by side never read each other's.
+let scratch: string
+beforeAll(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'quillery-picker-'))
+})
+afterAll(() => rmSync(scratch, { recursive: true, force: true }))
+
 describe('with the application running', () => {
   let app: AppHandle
   let pickerLog: string
 
   beforeAll(async () => {
-    app = await launchApp({ entry: ENTRY, env: { QUILLERY_FOLDER_PICKER: 'node test/fixtures/shell/picker.mjs', PICKER_LOG: '/tmp/quillery-picker.log' } })
-    pickerLog = '/tmp/quillery-picker.log'
+    pickerLog = join(scratch, 'picker.log')
     writeFileSync(pickerLog, '')
+    app = await launchApp({ entry: ENTRY, env: { QUILLERY_FOLDER_PICKER: 'node test/fixtures/shell/picker.mjs', PICKER_LOG: pickerLog } })
   })
 
   afterAll(async () => {
@@ -102,7 +111,7 @@ describe('with the application running', () => {
 
 describe('the folder picker command', () => {
   test('gets the start folder and the create option, and its answer comes back', async () => {
-    const log = '/tmp/quillery-picker-answer.log'
+    const log = join(scratch, 'picker-answer.log')
     writeFileSync(log, '')
     const app = await launchApp({ entry: ENTRY, env: { QUILLERY_FOLDER_PICKER: 'node test/fixtures/shell/picker.mjs', PICKER_ANSWER: '/srv/My Prompts/', PICKER_LOG: log } })
     try {
