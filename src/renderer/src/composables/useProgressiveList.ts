@@ -1,7 +1,18 @@
 import { computed, nextTick, onUnmounted, ref, toValue, watch, type ComputedRef, type MaybeRefOrGetter } from 'vue'
 
-/** Rows drawn at once when a long list appears: more than a tall window shows. */
-export const FIRST_ROWS = 60
+/** The shortest a row of these lists is drawn, in CSS pixels (one line of small text and its padding, some 34). */
+const SHORTEST_ROW_PX = 30
+/** The fewest rows drawn at once when a long list appears. */
+const FEWEST_FIRST_ROWS = 20
+
+/**
+ * Rows drawn at once when a long list appears: as many as the window's height holds at the
+ * shortest, so the first picture is full, and no more, as each row made before the first frame
+ * holds it up.
+ */
+export function firstRows(): number {
+  return Math.max(FEWEST_FIRST_ROWS, Math.ceil(window.innerHeight / SHORTEST_ROW_PX))
+}
 /** Rows added in the frame after the first screenful, before the cost of a row is known. */
 export const FIRST_STEP = 40
 /** The fewest and the most rows one frame adds, whatever a row was measured to cost. */
@@ -15,7 +26,7 @@ export const MAX_STEP = 500
 const STEP_BUDGET_MS = 8
 
 /**
- * The part of a list to render: a long list that appears is drawn a screenful first and grows to
+ * The part of a list to render: a long list that appears is drawn a screenful first (`firstRows`) and grows to
  * its whole length in the frames right after, each frame adding as many rows as fit in a small
  * time budget (measured on the rows added last), so thousands of rows neither hold up the first
  * picture nor make the following frames long. A reload of a list that is already whole stays
@@ -23,7 +34,8 @@ const STEP_BUDGET_MS = 8
  * small again.
  */
 export function useProgressiveList<T>(source: MaybeRefOrGetter<readonly T[]>): ComputedRef<readonly T[]> {
-  const allowed = ref(FIRST_ROWS)
+  const first = firstRows()
+  const allowed = ref(first)
   let step = FIRST_STEP
   let frame: number | null = null
   let growing = false
@@ -51,7 +63,7 @@ export function useProgressiveList<T>(source: MaybeRefOrGetter<readonly T[]>): C
   watch(
     () => toValue(source).length,
     (length, previous) => {
-      if (previous !== undefined && length < previous) allowed.value = Math.max(FIRST_ROWS, Math.min(allowed.value, length))
+      if (previous !== undefined && length < previous) allowed.value = Math.max(first, Math.min(allowed.value, length))
       if (allowed.value < length) schedule()
     },
     { immediate: true },

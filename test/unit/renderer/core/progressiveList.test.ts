@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, test } from 'vitest'
 import { defineComponent, h, nextTick, shallowRef } from 'vue'
-import { FIRST_ROWS, FIRST_STEP, MAX_STEP, MIN_STEP, useProgressiveList } from '@renderer/composables/useProgressiveList'
+import { FIRST_STEP, MAX_STEP, MIN_STEP, firstRows, useProgressiveList } from '@renderer/composables/useProgressiveList'
 
 const rows = (count: number, tag = 'r') => Array.from({ length: count }, (_, i) => `${tag}${i}`)
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)))
@@ -38,6 +38,23 @@ async function framesUntilWhole(drawn: () => number, length: number): Promise<nu
 }
 
 describe('a long list is drawn a screenful first, then whole in the next frames', () => {
+  const FIRST_ROWS = firstRows()
+
+  test.each([
+    [600, 20],
+    [900, 30],
+    [2160, 72],
+  ])('a window %i pixels high is drawn %i rows first: as many as it shows, and no more', (height, first) => {
+    const before = window.innerHeight
+    Object.defineProperty(window, 'innerHeight', { value: height, configurable: true })
+    try {
+      const { drawn } = drawnList(rows(1000))
+      expect(drawn()).toBe(first)
+    } finally {
+      Object.defineProperty(window, 'innerHeight', { value: before, configurable: true })
+    }
+  })
+
   test('a short list is drawn whole at once', () => {
     const { drawn } = drawnList(rows(FIRST_ROWS))
     expect(drawn()).toBe(FIRST_ROWS)
