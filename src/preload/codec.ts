@@ -22,6 +22,13 @@ export type Wire = null | boolean | number | string | Wire[] | { [key: string]: 
 interface TextWays {
   apart?: string[]
   kept?: (text: string) => Wire
+  origins?: ApartOrigins
+}
+
+/** Where each text apart comes from: the record that holds it and its member's name (undefined for a text held otherwise). */
+export interface ApartOrigins {
+  records: Array<object | undefined>
+  members: Array<string | undefined>
 }
 
 /**
@@ -30,11 +37,12 @@ interface TextWays {
  * them as escapes (their UTF-8 bytes could not). Given `kept`, each text of at least
  * `KEPT_TEXT_MIN` characters takes the form it gives (see `PageTexts.sendForm`).
  */
-export function encodeValue(value: unknown, apart?: string[], kept?: (text: string) => Wire): Wire {
-  return encodeMember(value, new Set(), { apart, kept })
+export function encodeValue(value: unknown, apart?: string[], kept?: (text: string) => Wire, origins?: ApartOrigins): Wire {
+  return encodeMember(value, new Set(), { apart, kept, origins })
 }
 
-function encodeMember(value: unknown, seen: Set<object>, ways: TextWays): Wire {
+/** `holder` and `member` name the record member that `value` is, if it is one. */
+function encodeMember(value: unknown, seen: Set<object>, ways: TextWays, holder?: object, member?: string): Wire {
   if (value === null) return null
   switch (typeof value) {
     case 'undefined':
@@ -43,7 +51,11 @@ function encodeMember(value: unknown, seen: Set<object>, ways: TextWays): Wire {
       return value
     case 'string':
       if (ways.kept !== undefined && value.length >= KEPT_TEXT_MIN) return ways.kept(value)
-      if (ways.apart !== undefined && value.length >= APART_TEXT_MIN && isWellFormed(value)) return { $text: ways.apart.push(value) - 1 }
+      if (ways.apart !== undefined && value.length >= APART_TEXT_MIN && isWellFormed(value)) {
+        ways.origins?.records.push(holder)
+        ways.origins?.members.push(member)
+        return { $text: ways.apart.push(value) - 1 }
+      }
       return value
     case 'number':
       if (Object.is(value, -0)) return { $number: '-0' }
@@ -65,7 +77,7 @@ function encodeMember(value: unknown, seen: Set<object>, ways: TextWays): Wire {
     const head = sharedHead(record)
     for (const key of Object.keys(record)) {
       if (TAGS.has(key)) needsWrap = true
-      setMember(out, key, head !== null && key === 'rawContent' ? { $head: head } : encodeMember(record[key], seen, ways))
+      setMember(out, key, head !== null && key === 'rawContent' ? { $head: head } : encodeMember(record[key], seen, ways, record, key))
     }
     return needsWrap ? { $object: out } : out
   } finally {
@@ -80,8 +92,10 @@ function sharedHead(record: Record<string, unknown>): string | null {
   const { content, rawContent } = record
   if (typeof content !== 'string' || typeof rawContent !== 'string' || content.length < SHARED_BODY_MIN) return null
   const own = (key: string) => Object.prototype.propertyIsEnumerable.call(record, key)
-  if (!own('content') || !own('rawContent') || !rawContent.endsWith(content)) return null
-  return rawContent.slice(0, rawContent.length - content.length)
+  if (!own('content') || !own('rawContent') || rawContent.length < content.length) return null
+  // Compared as one string with the end of the other: some times quicker than endsWith, which goes a character at a time.
+  const cut = rawContent.length - content.length
+  return rawContent.slice(cut) === content ? rawContent.slice(0, cut) : null
 }
 
 /** Where a wire's texts come from: those a large message carried apart, and (in the main process) a request's very long ones. */

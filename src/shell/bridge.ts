@@ -14,7 +14,9 @@
 // that the page holds already (it came with an earlier large message, or the page sent it) is
 // not sent again, only pointed at: Quick Search shown again carries only the bodies that changed,
 // a listing reloaded after a save the one body that changed, and the reply to a save of a very
-// long prompt none. Such a long text goes to the main process as what changed in it.
+// long prompt none. Such a long text goes to the main process as what changed in it. A text is
+// known by its SHA-256, or, read from a file whose status has not changed since it last came from
+// there (`unchangedFileOf`), by that file.
 import { constants } from 'node:buffer'
 import { hash, randomBytes } from 'node:crypto'
 import {
@@ -26,6 +28,7 @@ import {
   decodeValue,
   encodeValue,
   rebuildKept,
+  type ApartOrigins,
   type BulkNotice,
   type CheckMessage,
   type DeliveryMessage,
@@ -34,6 +37,7 @@ import {
 } from '../preload/codec'
 import { remoteErrorMessage } from '../shared/channels'
 import { textFingerprint } from '../shared/fingerprint'
+import { sameFileStatus, unchangedFileOf, type FileStatus } from '../shared/unchangedFiles'
 import type { ShellCore } from './core'
 import { APP_ORIGIN } from './pages'
 import { returnableBuffer } from './returnableBuffer'
@@ -216,7 +220,7 @@ export class Bridge {
     } else {
       try {
         const value = await handler(...args)
-        compose = (apart) => ({ kind: 'reply', id, ok: true, value: encodeValue(value, apart) })
+        compose = (apart, origins) => ({ kind: 'reply', id, ok: true, value: encodeValue(value, apart, undefined, origins) })
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error)
         compose = () => failure(message)
@@ -262,19 +266,20 @@ export class Bridge {
   /** The text the page is handed: the message itself, or the notice of its one-shot body. */
   private messageText(sessionId: string, contextId: number, compose: Compose, bulkAllowed: boolean, replyId: number | undefined): string {
     const apart: string[] = []
-    const message = compose(bulkAllowed ? apart : undefined)
+    const origins = textOrigins()
+    const message = bulkAllowed ? compose(apart, origins) : compose()
     const text = JSON.stringify(message)
     const size = apart.reduce((sum, one) => sum + one.length, text.length)
     // The same bound as when the whole message was one text.
     if (size > constants.MAX_STRING_LENGTH) throw new RangeError(`A message of ${size} characters is too large`)
     if (!bulkAllowed || size <= this.threshold) return apart.length ? JSON.stringify(compose()) : text
-    return this.largeNotice(sessionId, contextId, text, apart, replyId)
+    return this.largeNotice(sessionId, contextId, text, apart, origins, replyId)
   }
 
   /** The notice of a large message whose body waits to be fetched: `messageText` with the texts apart, those the page holds pointed at. */
-  private largeNotice(sessionId: string, contextId: number, messageText: string | undefined, apart: readonly string[], replyId?: number): string {
+  private largeNotice(sessionId: string, contextId: number, messageText: string | undefined, apart: readonly string[], origins: ApartOrigins, replyId?: number): string {
     const sent: LargeMessage = { seq: ++this.largeCount, taken: false }
-    const { body, split } = largeMessageBody(messageText, apart, sent, this.textsOf(pageKey(sessionId, contextId)))
+    const { body, split } = largeMessageBody(messageText, apart, sent, this.textsOf(pageKey(sessionId, contextId)), origins)
     const url = this.bulk.add(sessionId, contextId, body, () => {
       sent.taken = true
     })
@@ -291,21 +296,22 @@ export class Bridge {
     const sessionId = window.sessionId
     if (contextId === null || !sessionId || window.context(contextId)?.origin !== APP_ORIGIN) return
     const apart: string[] = []
+    const origins = textOrigins()
     try {
-      encodeValue(value, apart)
+      encodeValue(value, apart, undefined, origins)
     } catch (error) {
       console.error('Texts to send ahead could not be made:', error)
       return
     }
     if (apart.reduce((sum, one) => sum + one.length, 0) <= this.threshold) return
-    void this.hand(sessionId, contextId, this.largeNotice(sessionId, contextId, undefined, apart))
+    void this.hand(sessionId, contextId, this.largeNotice(sessionId, contextId, undefined, apart, origins))
   }
 
   /** One-way message to the window's page; lost when the page has not loaded. */
   push(window: AppWindow, channel: string, payload: unknown): void {
     const contextId = window.pageContext()
     if (contextId === null) return
-    void this.deliver(window, contextId, (apart) => ({ kind: 'push', channel, payload: encodeValue(payload, apart) }), { what: `The push "${channel}"` })
+    void this.deliver(window, contextId, (apart, origins) => ({ kind: 'push', channel, payload: encodeValue(payload, apart, undefined, origins) }), { what: `The push "${channel}"` })
   }
 
   /** What the pages hold, all together: texts, and characters of them this process keeps. */
@@ -365,19 +371,32 @@ export class Bridge {
   }
 }
 
-/** Builds a message; given a list, its long texts go there instead of into the JSON. */
-type Compose = (apart?: string[]) => DeliveryMessage
+/** Builds a message; given a list, its long texts go there instead of into the JSON, and where they come from into `origins`. */
+type Compose = (apart?: string[], origins?: ApartOrigins) => DeliveryMessage
+
+const textOrigins = (): ApartOrigins => ({ records: [], members: [] })
 
 /**
  * The body of large message `message`: its head (the message itself last, as it is, so it is not
  * turned into JSON a second time), then the texts it carries, those the page does not hold.
  */
-export function largeMessageBody(messageText: string | undefined, apart: readonly string[], message: LargeMessage, held: HeldTexts): { body: Buffer; split: number } {
-  const { lengths, keys, carried, forget } = held.share(apart, message)
+export function largeMessageBody(
+  messageText: string | undefined,
+  apart: readonly string[],
+  message: LargeMessage,
+  held: HeldTexts,
+  origins?: ApartOrigins,
+): { body: Buffer; split: number } {
+  const { lengths, keys, carried, forget } = held.share(apart, message, origins)
   const members = [`"seq":${message.seq}`, `"lengths":${JSON.stringify(lengths)}`, `"keys":${JSON.stringify(keys)}`]
   if (forget) members.push(`"forget":${JSON.stringify(forget)}`)
   if (messageText !== undefined) members.push(`"message":${messageText}`)
   return bulkBody(`{${members.join(',')}}`, carried)
+}
+
+/** The file a text was read from, unchanged, and the member of its record it was. */
+interface FileOrigin extends FileStatus {
+  member: string
 }
 
 /** One text a page holds, as the main process keeps account of it. */
@@ -388,6 +407,8 @@ interface HeldText {
   text?: string
   /** A shorter one's SHA-256, by which a message's text is known for it. */
   hash?: string
+  /** The unchanged file (and the member of its record) it was last read from, by which it is known without its SHA-256. */
+  file?: FileOrigin
   /** The large message that carried it, while the page may not have fetched it; none for a text the page sent. */
   carrier?: LargeMessage
 }
@@ -402,6 +423,8 @@ interface HeldText {
 export class HeldTexts {
   private readonly entries = new Map<string, HeldText>()
   private readonly byHash = new Map<string, HeldText>()
+  /** By the inode of the file a text was last read from. */
+  private readonly byFile = new Map<number, HeldText>()
   private readonly long = new Set<HeldText>()
   private size = 0
   private nextKey = 1
@@ -415,16 +438,28 @@ export class HeldTexts {
 
   constructor(private readonly max = HELD_TEXTS_MAX) {}
 
-  /** For each text of large message `message`: -1 where the page holds it, else its length, with the key it is held under. */
-  share(apart: readonly string[], message: LargeMessage): { lengths: number[]; keys: string[]; carried: string[]; forget?: string[] } {
+  /**
+   * For each text of large message `message`: -1 where the page holds it, else its length, with the
+   * key it is held under. `origins` gives the records the texts are members of: a text of a record
+   * read from an unchanged file (`unchangedFileOf`) that came from there before is that text.
+   */
+  share(apart: readonly string[], message: LargeMessage, origins?: ApartOrigins): { lengths: number[]; keys: string[]; carried: string[]; forget?: string[] } {
     const lengths = new Array<number>(apart.length)
     const keys = new Array<string>(apart.length)
     const carried: string[] = []
     const used = new Set<HeldText>()
     for (let i = 0; i < apart.length; i++) {
       const text = apart[i]
-      const hash = text.length >= KEPT_TEXT_MIN ? undefined : hashOf(text)
-      let entry = hash === undefined ? this.longOne(text) : this.byHash.get(hash)
+      const record = text.length >= KEPT_TEXT_MIN ? undefined : origins?.records[i]
+      const status = record === undefined ? undefined : unchangedFileOf(record)
+      const member = origins?.members[i] ?? ''
+      let entry = status === undefined ? undefined : this.byFile.get(status.ino)
+      const known = entry !== undefined && entry.length === text.length && entry.file!.member === member && sameFileStatus(entry.file!, status!)
+      let hash = known ? entry!.hash : undefined
+      if (!known) {
+        hash = text.length >= KEPT_TEXT_MIN ? undefined : hashOf(text)
+        entry = hash === undefined ? this.longOne(text) : this.byHash.get(hash)
+      }
       // The page handles its messages in order, so it has handled a fetched one by the time it comes to this one.
       if (entry !== undefined && (entry.carrier === undefined || entry.carrier.taken)) {
         lengths[i] = -1
@@ -434,6 +469,7 @@ export class HeldTexts {
         lengths[i] = text.length
         carried.push(text)
       }
+      if (status !== undefined && entry.hash !== undefined && !known) this.noteFile(entry, status, member)
       keys[i] = entry.key
       this.use(entry, used)
     }
@@ -483,6 +519,18 @@ export class HeldTexts {
     return undefined
   }
 
+  /** The one file a text is known by, the last it came from, so that the stale ones of a file that changed do not pile up. */
+  private noteFile(entry: HeldText, status: FileStatus, member: string): void {
+    this.forgetFile(entry)
+    const { dev, ino, size, mtimeMs, ctimeMs } = status
+    entry.file = { dev, ino, size, mtimeMs, ctimeMs, member }
+    this.byFile.set(ino, entry)
+  }
+
+  private forgetFile(entry: HeldText): void {
+    if (entry.file !== undefined && this.byFile.get(entry.file.ino) === entry) this.byFile.delete(entry.file.ino)
+  }
+
   private add(key: string, text: string, hash: string | undefined): HeldText {
     const entry: HeldText = { key, length: text.length }
     if (hash === undefined) {
@@ -511,6 +559,7 @@ export class HeldTexts {
       if (used.has(entry)) continue
       this.entries.delete(entry.key)
       if (entry.hash !== undefined && this.byHash.get(entry.hash) === entry) this.byHash.delete(entry.hash)
+      this.forgetFile(entry)
       if (entry.text !== undefined) {
         this.long.delete(entry)
         this.retired.set(entry.key, { text: entry.text })

@@ -5,6 +5,7 @@
 import { closeSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, type Dirent, type Stats } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import { asStoredText, isBlankNotes, notesAsStored } from '../../shared/storedText'
+import { isSettled, noteUnchangedFile } from '../../shared/unchangedFiles'
 import type { Group, Project, ProjectPrompts, Prompt, PromptNotes, PromptType } from '../../shared/types'
 import { t } from '../i18n'
 import { openForWriting } from '../openWithoutWaiting'
@@ -151,10 +152,13 @@ function* folderPromptsInSteps(folder: string, entries: Dirent[], projectName: s
   for (const entry of entries) {
     if (entry.name.endsWith(NOTES_EXTENSION) || !isPromptEntry(entry)) continue
     const path = join(folder, entry.name)
+    const readAt = Date.now()
     const file = listedPrompt(path)
     if (!file) continue
     const hasNotes = kinds ? notesExistIn(folder, entry.name, kinds) : undefined
-    prompts.push(promptRecord(promptNameOf(entry.name), path, textOf(file), projectName, hasNotes))
+    const record = promptRecord(promptNameOf(entry.name), path, textOf(file), projectName, hasNotes)
+    if (isSettled(file.stats, readAt)) noteUnchangedFile(record, file.stats)
+    prompts.push(record)
     yield
   }
   return sortByName(prompts)
