@@ -33,14 +33,17 @@ export function sameFileStatus(a: FileStatus, b: FileStatus): boolean {
   return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs
 }
 
-const statuses = new WeakMap<object, FileStatus>()
+// On the record itself, under a symbol and not enumerable, so that nothing that walks or copies
+// records sees it; a weak map of thousands of records at each listing would cost its garbage
+// collection more.
+const STATUS = Symbol('unchanged file')
 
 /** The texts of `record` are those of the file of this settled status (see `isSettled`). */
 export function noteUnchangedFile(record: object, status: FileStatus): void {
-  statuses.set(record, status)
+  Object.defineProperty(record, STATUS, { value: status })
 }
 
 /** The settled status of the file the texts of `record` were read from, if noted. */
 export function unchangedFileOf(record: object): FileStatus | undefined {
-  return statuses.get(record)
+  return (record as { [STATUS]?: FileStatus })[STATUS]
 }
