@@ -43,6 +43,8 @@ test('the first click on the top project finds its bodies in the page already', 
   const fetched = await app.evaluate<number[]>('index', `performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bridge/')).map((e) => e.decodedBodySize)`)
   expect(fetched.length).toBe(1)
   expect(fetched[0]).toBeLessThan((PROMPTS * body(0).length) / 5)
+  // The rows after the first screenful come in the frames that follow.
+  await app.waitFor('index', `document.querySelectorAll('[data-testid="root-zone"] > button').length === ${PROMPTS}`, 30_000)
   await app.clickText('index', 'P399')
   await app.waitFor('index', `document.querySelector('.cm-content')?.innerText.startsWith('Prompt 399: Grüße 😀')`, 30_000)
 })

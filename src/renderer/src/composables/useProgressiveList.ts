@@ -27,7 +27,7 @@ const STEP_BUDGET_MS = 8
 
 /**
  * The part of a list to render: a long list that appears is drawn a screenful first (`firstRows`) and grows to
- * its whole length in the frames right after, each frame adding as many rows as fit in a small
+ * its whole length in the frames after the one that shows that (so that one is not held up), each frame adding as many rows as fit in a small
  * time budget (measured on the rows added last), so thousands of rows neither hold up the first
  * picture nor make the following frames long. A reload of a list that is already whole stays
  * whole (nothing shrinks under the reader); a list that gets shorter lets the next long one start
@@ -41,8 +41,10 @@ export function useProgressiveList<T>(source: MaybeRefOrGetter<readonly T[]>): C
   let growing = false
   let stopped = false
 
-  const schedule = (): void => {
-    if (frame === null && !growing && !stopped) frame = requestAnimationFrame(grow)
+  /** `afterFrame`: the list has just appeared, and the frame that shows its first rows is drawn before any is added. */
+  const schedule = (afterFrame = false): void => {
+    if (frame !== null || growing || stopped) return
+    frame = afterFrame ? requestAnimationFrame(() => (frame = requestAnimationFrame(grow))) : requestAnimationFrame(grow)
   }
 
   const grow = async (): Promise<void> => {
@@ -64,7 +66,7 @@ export function useProgressiveList<T>(source: MaybeRefOrGetter<readonly T[]>): C
     () => toValue(source).length,
     (length, previous) => {
       if (previous !== undefined && length < previous) allowed.value = Math.max(first, Math.min(allowed.value, length))
-      if (allowed.value < length) schedule()
+      if (allowed.value < length) schedule(true)
     },
     { immediate: true },
   )

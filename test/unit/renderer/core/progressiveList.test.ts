@@ -65,8 +65,10 @@ describe('a long list is drawn a screenful first, then whole in the next frames'
     const seen = await framesUntilWhole(drawn, 1000)
     expect(seen[0]).toBe(FIRST_ROWS)
     expect(seen.at(-1)).toBe(1000)
-    expect(seen[1]).toBe(FIRST_ROWS + FIRST_STEP)
-    const steps = seen.slice(1).map((count, i) => count - seen[i])
+    // The frame that shows the first screenful is drawn with it alone.
+    expect(seen[1]).toBe(FIRST_ROWS)
+    expect(seen[2]).toBe(FIRST_ROWS + FIRST_STEP)
+    const steps = seen.slice(2).map((count, i) => count - seen[i + 1])
     expect(steps.slice(0, -1).every((added) => added >= MIN_STEP && added <= MAX_STEP)).toBe(true)
     expect(wrapper.findAll('li').map((li) => li.text())).toEqual(rows(1000))
   })
@@ -74,7 +76,7 @@ describe('a long list is drawn a screenful first, then whole in the next frames'
   test('rows that are slow to draw are added a few at a time, so no frame gets long', async () => {
     const { drawn } = drawnList(rows(300), 1)
     const seen = await framesUntilWhole(drawn, 300)
-    const steps = seen.slice(2).map((count, i) => count - seen[i + 1])
+    const steps = seen.slice(3).map((count, i) => count - seen[i + 2])
     expect(seen.at(-1)).toBe(300)
     expect(Math.max(...steps)).toBeLessThanOrEqual(16)
   })
