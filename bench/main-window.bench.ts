@@ -13,7 +13,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { getPrompts } from '../src/main/filesystem'
-import { machineLoad, median, ms, ratioFigure, withHarness, wordAt, wordyBody, writeProject, type Harness } from './common'
+import { SETTLED_MS } from '../src/shared/unchangedFiles'
+import { delay, largest, machineLoad, median, ms, ratioFigure, smallest, withHarness, wordAt, wordyBody, writeProject, type Harness } from './common'
 
 const GROUPS = 4
 const PER_FOLDER = 1000
@@ -109,7 +110,7 @@ export async function timedSave(app: Awaited<ReturnType<Harness['app']['launchAp
   return probe.drawnAt - probe.at
 }
 
-async function appFigures(harness: Harness, library: { large: string; small: string }): Promise<Record<string, string>> {
+async function appFigures(harness: Harness, library: { large: string; small: string; writtenAt: number }): Promise<Record<string, string>> {
   const app = await harness.app.launchApp({ projects: [library.large, library.small], settings: { locale: 'system', theme: 'light' } })
   try {
     await app.waitFor(PAGE, `document.querySelectorAll('aside li.project-row').length === 2`, 30_000)
@@ -125,6 +126,9 @@ async function appFigures(harness: Harness, library: { large: string; small: str
       clicks.push(probe.drawnAt - probe.at)
       fullColumns.push(probe.fullAt! - probe.at)
       clickStores.push(timeGetPrompts(library.large))
+      // The later clicks on a library at rest, as a user's is: its files older than the time in which
+      // a write may leave a file's status as it was, so a listing read again knows them by it.
+      if (run === 0) await delay(library.writtenAt + SETTLED_MS + 200 - Date.now())
     }
 
     await app.click(PAGE, '[data-testid="root-zone"] > button:first-child')
@@ -137,6 +141,7 @@ async function appFigures(harness: Harness, library: { large: string; small: str
       saveStores.push(timeGetPrompts(library.large))
     }
 
+    const ratios = fullColumns.slice(1).map((click, run) => click / clickStores[run + 1])
     const click = median(fullColumns)
     const whole = median(clicks)
     const save = median(saves)
@@ -148,6 +153,7 @@ async function appFigures(harness: Harness, library: { large: string; small: str
       '  all its 1,000 root rows in the page (median)': ms(whole),
       '  getPrompts of that project here, between the clicks (median)': ms(clickStore),
       '  ratio of the click to getPrompts': ratioFigure(click / clickStore, AIM_CLICK_RATIO),
+      '  the later clicks, each to the getPrompts that followed it (fewest–most)': `${smallest(ratios).toFixed(2)}–${largest(ratios).toFixed(2)}×`,
       '  ratio of the first click to the getPrompts that followed it': ratioFigure(fullColumns[0] / clickStores[0], AIM_CLICK_RATIO),
       'Ctrl+S on a 100 KB prompt → saved, list reloaded and drawn (median)': ms(save),
       '  getPrompts of that project here, between the saves (median)': ms(saveStore),
@@ -161,7 +167,7 @@ async function appFigures(harness: Harness, library: { large: string; small: str
 export default async function mainWindowBench(): Promise<Record<string, string>> {
   const root = mkdtempSync(join(tmpdir(), 'quillery-main-bench-'))
   try {
-    const library = generate(join(root, 'lib'))
+    const library = { ...generate(join(root, 'lib')), writtenAt: Date.now() }
     const figures: Record<string, string> = {
       library: `a project of ${TOTAL} prompts (${PER_FOLDER} in the root, one of them 100 KB, and ${GROUPS} groups of ${PER_FOLDER}), bodies of about 2 KB`,
       'machine load (1 / 5 / 15 min)': machineLoad(),
