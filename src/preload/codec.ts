@@ -4,6 +4,7 @@
 // A prompt record's `rawContent` is its front matter followed by its `content`: the body
 // crosses once, and `rawContent` is put together again on arrival, the same text.
 // Used on both sides: it needs neither Node nor the DOM.
+import { isWellFormed } from '../shared/storedText'
 
 const TAGS = new Set(['$date', '$undefined', '$number', '$object', '$head', '$text', '$kept'])
 
@@ -84,8 +85,6 @@ function encodeMember(value: unknown, seen: Set<object>, ways: TextWays, holder?
     seen.delete(object)
   }
 }
-
-export const isWellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed()
 
 /** The text before `content` when `rawContent` is that text followed by `content`, and worth sharing. */
 function sharedHead(record: Record<string, unknown>): string | null {

@@ -7,8 +7,12 @@
 /** The text a UTF-8 file gives back after this text was written: each lone surrogate half becomes U+FFFD. */
 export function asStoredText(text: string): string {
   // Most texts have no lone half, and the engine tells so without a copy of a 50 MB prompt.
-  const checked = text as string & { isWellFormed(): boolean; toWellFormed(): string }
-  return checked.isWellFormed() ? text : checked.toWellFormed()
+  return isWellFormed(text) ? text : (text as string & { toWellFormed(): string }).toWellFormed()
+}
+
+/** Whether the text holds no lone surrogate half, so that UTF-8 gives it back as it is. */
+export function isWellFormed(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed()
 }
 
 /** Whether notes count as none: blank notes are never kept as a file. */
